@@ -1,0 +1,101 @@
+import { SharedPreferencesUtil } from '../util/sp_util';
+import { SpKeys } from '../util/sp_keys';
+import { UserBean } from '../entity/user_expire_bean';
+import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
+import { ApiPaths } from '../net/api_paths';
+import { parseJsonExact } from './json_exact';
+
+/** Sends "/User/getMemberInfo" quietly and reports the envelope's data or a message. */
+export type MemberInfoRequest = (onSuccess: (data: unknown) => void, onError: (msg: string) => void) => void;
+
+// Loaded on first use so that the configuration holder does not pull the API client into every screen.
+const viaApiClient: MemberInfoRequest = (onSuccess, onError) => {
+  import('../net/DioManager')
+    .then(({ DioManager }) =>
+      DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError),
+    )
+    .catch((err: unknown) => onError(err instanceof Error ? err.message : String(err)));
+};
+
+/** The user record, kept across restarts, and the one-time history-button hint. */
+export class GloubalConfig {
+  private static instance: GloubalConfig | undefined;
+  private static request: MemberInfoRequest = viaApiClient;
+
+  static getInstance(): GloubalConfig {
+    if (!GloubalConfig.instance) {
+      const inst = new GloubalConfig();
+      GloubalConfig.instance = inst;
+      inst.ready = inst
+        ._getUserData()
+        .catch((err: unknown) => console.debug('no stored user record in use:', err));
+    }
+    return GloubalConfig.instance;
+  }
+
+  /** Replaces how the user record is requested (tests, or another client). */
+  static setMemberInfoRequest(request: MemberInfoRequest): void {
+    GloubalConfig.request = request;
+  }
+
+  isFromDetail = false;
+  userBean: UserBean | undefined;
+  readonly userDataKey = SpKeys.userData;
+  /** Settles when the stored record has been loaded (or found unusable). */
+  ready: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  async _getUserData(): Promise<void> {
+    const text = await SharedPreferencesUtil.getString(this.userDataKey);
+    if (text === '') return;
+    const decoded = parseJsonExact(text);
+    if (decoded !== null) this.userBean = UserBean.fromJson(decoded);
+  }
+
+  _saveUserData(bean: UserBean): Promise<void> {
+    return SharedPreferencesUtil.saveObject(this.userDataKey, bean);
+  }
+
+  setUserInfo(): void {
+    GloubalConfig.request(
+      (data) => {
+        let bean: UserBean;
+        try {
+          bean = UserBean.fromJson(data);
+        } catch (err) {
+          console.debug('user record answer unreadable', err);
+          return;
+        }
+        this.userBean = bean;
+        void this._saveUserData(bean).catch((err: unknown) =>
+          console.warn('storing the user record failed', err),
+        );
+        eventBus.fire(new EventRefreshHomeRecent());
+      },
+      () => undefined,
+    );
+  }
+
+  /** The user id in decimal, or "******" while no record is known (a request is started then). */
+  getUserId(): string {
+    if (!this.userBean) {
+      this.setUserInfo();
+      return '******';
+    }
+    return this.userBean.userId.toString();
+  }
+
+  async setIsFromDetail(): Promise<void> {
+    this.isFromDetail = true;
+    if (await this.isShake()) eventBus.fire(new EventShakeHomeHistory());
+  }
+
+  /** True once per installation: at the first return from a result screen. */
+  async isShake(): Promise<boolean> {
+    const shaken = await SharedPreferencesUtil.getBool(SpKeys.isShake, false);
+    if (!this.isFromDetail || shaken) return false;
+    await SharedPreferencesUtil.saveBool(SpKeys.isShake, true);
+    return true;
+  }
+}
