@@ -1,0 +1,12 @@
+import type { StoreReview } from './store_review';
+
+export function createMemoryStoreReview(): StoreReview & { opened: number } {
+  const store = {
+    opened: 0,
+    openStoreListing() {
+      store.opened++;
+      return Promise.resolve();
+    },
+  };
+  return store;
+}

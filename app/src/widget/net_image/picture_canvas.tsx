@@ -1,0 +1,34 @@
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import type { DecodedPicture } from './decoded_picture';
+import { fitStyle, type Alignment, type BoxFit } from './fit';
+
+/** Shows a decoded picture at its own pixel size, placed in the parent box by `fit` and `alignment`. */
+export function PictureCanvas(props: {
+  picture: DecodedPicture;
+  fit?: BoxFit;
+  alignment?: Alignment;
+  style?: CSSProperties;
+}) {
+  const { picture } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || picture.closed) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    try {
+      ctx.drawImage(picture.source, 0, 0, picture.width, picture.height);
+    } catch {
+      // A picture released while this frame was built paints nothing.
+    }
+  }, [picture]);
+  return (
+    <canvas
+      ref={ref}
+      width={picture.width}
+      height={picture.height}
+      style={{ ...fitStyle(props.fit ?? 'cover', props.alignment), display: 'block', ...props.style }}
+    />
+  );
+}
