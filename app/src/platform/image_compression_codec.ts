@@ -1,0 +1,68 @@
+// The decode → resize → encode pipeline, shared by the worker and the main-thread fallback.
+import { compressTargetSize, type CompressOptions } from './image_compression';
+
+export interface CompressRequest {
+  id: number;
+  file: Blob;
+  opts: CompressOptions;
+}
+
+export type CompressReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+
+type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+export type CanvasFactory = (
+  w: number,
+  h: number,
+) => { ctx: Canvas2D; toJpeg(quality: number): Promise<Blob>; release(): void };
+
+export const offscreenCanvas: CanvasFactory = (w, h) => {
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  return {
+    ctx,
+    toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+    release: () => {
+      canvas.width = 1;
+      canvas.height = 1;
+    },
+  };
+};
+
+export async function compressBlob(
+  file: Blob,
+  opts: CompressOptions,
+  makeCanvas: CanvasFactory = offscreenCanvas,
+): Promise<Uint8Array> {
+  // "from-image" turns the pixels upright by their EXIF orientation; the canvas encoder writes no metadata,
+  // so nothing of the original file's EXIF block survives.
+  const decoded = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  let bitmap = decoded;
+  try {
+    const { width, height } = compressTargetSize(
+      decoded.width,
+      decoded.height,
+      opts.minWidth,
+      opts.minHeight,
+    );
+    if (width !== decoded.width || height !== decoded.height) {
+      bitmap = await createImageBitmap(decoded, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'high',
+      });
+      decoded.close();
+    }
+    const canvas = makeCanvas(width, height);
+    try {
+      canvas.ctx.drawImage(bitmap, 0, 0);
+      const jpeg = await canvas.toJpeg(opts.quality / 100);
+      return new Uint8Array(await jpeg.arrayBuffer());
+    } finally {
+      canvas.release();
+    }
+  } finally {
+    bitmap.close();
+    decoded.close();
+  }
+}

@@ -1,0 +1,60 @@
+// Canvas painters for decoded pictures: a source rectangle of the picture drawn into a destination rectangle.
+
+export interface PaintSize {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A decoded picture that a canvas can draw (an ImageBitmap or a loaded image). */
+export type PaintImage = CanvasImageSource & { readonly width: number; readonly height: number };
+
+export interface Paint {
+  isAntiAlias: boolean;
+  style: 'fill' | 'stroke';
+  filterQuality: ImageSmoothingQuality;
+}
+
+/**
+ * The part of a w x h picture that covers an area without distortion: full width when the area is wider
+ * (by aspect) than the picture, else full height; centred, so both overflowing sides are cut evenly.
+ */
+export function coverSourceRect(w: number, h: number, area: PaintSize): Rect {
+  if (area.width / area.height > w / h) {
+    const sh = (w * area.height) / area.width;
+    return { x: 0, y: (h - sh) / 2, width: w, height: sh };
+  }
+  const sw = (h * area.width) / area.height;
+  return { x: (w - sw) / 2, y: 0, width: sw, height: h };
+}
+
+/** Draws the submit screen's preview: the picture covering the whole area, centred. */
+export class MathHeightCenterPainter {
+  readonly mPaint: Paint = { isAntiAlias: true, style: 'fill', filterQuality: 'high' };
+
+  constructor(readonly image: PaintImage | null) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    const image = this.image;
+    if (!image || !(size.width > 0) || !(size.height > 0) || !(image.width > 0) || !(image.height > 0))
+      return;
+    try {
+      const src = coverSourceRect(image.width, image.height, size);
+      ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
+      ctx.imageSmoothingQuality = this.mPaint.filterQuality;
+      ctx.drawImage(image, src.x, src.y, src.width, src.height, 0, 0, size.width, size.height);
+    } catch {
+      // A picture closed under us (the screen is going away) paints nothing; the next frame repaints.
+    }
+  }
+
+  shouldRepaint(old: MathHeightCenterPainter): boolean {
+    return old.image !== this.image;
+  }
+}
