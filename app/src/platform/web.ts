@@ -1,6 +1,8 @@
 // The browser's adapters for every platform port. Each port owner adds one line here.
 import { installPorts } from './registry';
+import { WebImageCompression } from './image_compression.web';
 
 export function installWebPorts(): void {
   installPorts({});
+  installPorts({ imageCompression: new WebImageCompression() });
 }
