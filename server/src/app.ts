@@ -1,0 +1,179 @@
+// Builds the whole server from its settings; main.ts only listens. Tests build it on port 0.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { NonceCache } from './auth/nonces.js';
+import { SqliteUserStore } from './auth/users.js';
+import { RequestVerifier } from './auth/verify.js';
+import { Catalogue } from './catalogue/modules.js';
+import { registerCollector } from './collector/collector.js';
+import type { ServerConfig } from './config.js';
+import { HashBlocklistCheck, type ContentCheck } from './content/check.js';
+import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
+import { registerApi } from './routes/api.js';
+import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
+import { openDb, type Db } from './storage/db.js';
+import { DiskPictureStore, type PictureStore } from './storage/pictures.js';
+import { loadProcessor, type TaskProcessor } from './tasks/processor.js';
+import { StoreQueue, type TaskQueue } from './tasks/queue.js';
+import { SqliteTaskStore, type TaskStore } from './tasks/store.js';
+import { Sweeper, TaskRemover } from './tasks/sweeper.js';
+import { WorkerPool } from './tasks/worker_pool.js';
+
+export type { ServerConfig } from './config.js';
+export { loadConfig } from './config.js';
+
+/** The parts tests and tools reach into. */
+export interface Glimra {
+  config: ServerConfig;
+  keys: ServerKeys;
+  db: Db;
+  tasks: TaskStore;
+  queue: TaskQueue;
+  pictures: PictureStore;
+  pool: WorkerPool;
+  sweeper: Sweeper;
+  processor: TaskProcessor;
+  processorKind: 'processing' | 'placeholder';
+  /** The public address, known once the server listens. */
+  publicUrl(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    glimra: Glimra;
+  }
+}
+
+/** A task interrupted this many times by crashes fails instead of taking the server down again. */
+const MAX_ATTEMPTS = 3;
+
+export interface BuildOptions {
+  /** Replaces the processor (tests); otherwise the processing module or the placeholder. */
+  processor?: TaskProcessor;
+  content?: ContentCheck;
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens and keys never reach the log; pictures are never logged at all.
+      redact: {
+        paths: ['req.headers.token', 'req.headers.authorization', 'res.headers.accesstoken'],
+        censor: '[redacted]',
+      },
+    },
+    trustProxy: false,
+    bodyLimit: 256 * 1024,
+  });
+
+  const keys = loadOrCreateKeys(config.dataDir, config.rsaPrivateKeyFile);
+  const db = openDb(join(config.dataDir, 'glimra.sqlite'));
+  const pictures = new DiskPictureStore(config.dataDir);
+  const tasks = new SqliteTaskStore(db);
+  const queue = new StoreQueue(tasks);
+  const users = new SqliteUserStore(db);
+  const verifier = new RequestVerifier(keys, users, new NonceCache(), config.tsWindowMs);
+  const content =
+    opts.content ??
+    new HashBlocklistCheck(
+      config.contentBlocklistFile ?? join(config.dataDir, 'content-blocklist.txt'),
+      config.contentMaxDistance,
+    );
+
+  const loaded = opts.processor
+    ? { processor: opts.processor, kind: 'processing' as const }
+    : await loadProcessor({
+        concurrency: config.workers,
+        dataDir: config.dataDir,
+        placeholder: config.placeholderProcessor,
+      });
+  const processor = loaded.processor;
+  app.log.info({ processor: loaded.kind }, 'processor ready');
+
+  const catalogue = new Catalogue(db, pictures);
+  await catalogue.prepare(processor, loaded.kind);
+
+  const pool = new WorkerPool(
+    queue,
+    tasks,
+    pictures,
+    processor,
+    { concurrency: config.workers, delayMs: config.processDelayMs, timeoutMs: config.taskTimeoutMs },
+    app.log,
+  );
+  const remover = new TaskRemover(tasks, pictures, (id) => pool.cancel(id));
+  const sweeper = new Sweeper(
+    tasks,
+    remover,
+    config.retentionDays * 24 * 60 * 60_000,
+    config.sweepIntervalMs,
+    app.log,
+  );
+
+  let publicUrl = config.publicUrl?.replace(/\/+$/, '') ?? `http://${config.host}:${config.port}`;
+  const urlOf = (id: string): string => `${publicUrl}/files/${id}.jpg`;
+
+  app.decorate('glimra', {
+    config,
+    keys,
+    db,
+    tasks,
+    queue,
+    pictures,
+    pool,
+    sweeper,
+    processor,
+    processorKind: loaded.kind,
+    publicUrl: () => publicUrl,
+  } satisfies Glimra);
+
+  await app.register(cors, {
+    origin: config.corsOrigin === '*' ? '*' : config.corsOrigin.split(',').map((s) => s.trim()),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['token', 'content-type'],
+    exposedHeaders: ['accessToken'],
+    maxAge: 600,
+  });
+
+  registerCollector(app, db, config);
+  await registerApi(app, { config, verifier, catalogue, tasks, queue, pictures, remover, content, urlOf });
+  await registerSite(app, config, {
+    pictures,
+    settings: () => appSettings(config, publicUrl),
+    publicKeyPem: keys.publicKeyPem,
+  });
+
+  if (config.benchEcho) {
+    // Benchmark reference only: the same envelope without any verification.
+    app.post('/bench/echo', async () => ({ code: 1, msg: 'success', data: null }));
+  }
+
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (!config.publicUrl && addr && typeof addr === 'object') {
+      // Listening on every interface: the machine itself is the one address sure to work.
+      const ip = addr.address === '0.0.0.0' ? '127.0.0.1' : addr.address === '::' ? '::1' : addr.address;
+      const host = ip.includes(':') ? `[${ip}]` : ip;
+      publicUrl = `http://${host}:${addr.port}`;
+    }
+    await writeAppFiles(config.appDir, appSettings(config, publicUrl), keys.publicKeyPem).catch(
+      (err: unknown) => app.log.warn({ err }, 'could not write settings.json into the app folder'),
+    );
+    const interrupted = await tasks.requeueInterrupted(MAX_ATTEMPTS);
+    if (interrupted.requeued || interrupted.failed)
+      app.log.info(interrupted, 'interrupted tasks taken up again');
+    pool.start();
+    sweeper.start();
+  });
+
+  app.addHook('onClose', async () => {
+    sweeper.stop();
+    await pool.stop();
+    await processor.close();
+    db.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,115 @@
+// Checks the "token" header block of a request and decrypts its parameters. Every failure is the same
+// `null` to the caller, which answers with one uniform refusal, so nothing tells an attacker which check failed.
+import { createHash } from 'node:crypto';
+import type { ServerKeys } from '../crypto/keys.js';
+import { decryptChunked } from '../crypto/rsa_decrypt.js';
+import type { NonceCache } from './nonces.js';
+import type { User, UserStore } from './users.js';
+
+export interface HeaderBlock {
+  lang: string;
+  ts: number;
+  nonce: string;
+  bodyMd5: string;
+  appVersion: string;
+  device: Record<string, string>;
+  accessToken: string;
+}
+
+export interface VerifiedRequest {
+  header: HeaderBlock;
+  user: User;
+  params: Record<string, unknown>;
+  /** A token handed out by this request (its own was empty); goes out in the "accessToken" header. */
+  issuedToken?: string;
+}
+
+const MEMBERS = ['lang', 'ts', 'nonce', 'bodyMd5', 'appVersion', 'device', 'accessToken'] as const;
+const TEXT_LIMIT = 256;
+
+const isText = (v: unknown, max = TEXT_LIMIT): v is string => typeof v === 'string' && v.length <= max;
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function decodeJsonObject(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function parseHeaderBlock(v: Record<string, unknown>): HeaderBlock | null {
+  const keys = Object.keys(v);
+  if (keys.length !== MEMBERS.length || keys.some((k, i) => k !== MEMBERS[i])) return null;
+  const { lang, ts, nonce, bodyMd5, appVersion, device, accessToken } = v;
+  if (!isText(lang, 32) || !isText(appVersion, 64) || !isText(accessToken)) return null;
+  if (typeof ts !== 'number' || !Number.isFinite(ts)) return null;
+  if (!isText(nonce, 64) || nonce.length === 0) return null;
+  if (!isText(bodyMd5, 32) || !(bodyMd5 === '' || /^[0-9a-f]{32}$/.test(bodyMd5))) return null;
+  if (!isObject(device)) return null;
+  const dev: Record<string, string> = {};
+  const entries = Object.entries(device);
+  if (entries.length > 16) return null;
+  for (const [k, val] of entries) {
+    if (!isText(val)) return null;
+    dev[k] = val;
+  }
+  if (!dev.ID || dev.ID.length > 128) return null;
+  return { lang, ts, nonce, bodyMd5, appVersion, device: dev, accessToken };
+}
+
+export class RequestVerifier {
+  constructor(
+    private readonly keys: ServerKeys,
+    private readonly users: UserStore,
+    private readonly nonces: NonceCache,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** `body` is the request body text exactly as received ("" when there is none). */
+  verify(token: string | undefined, body: string): VerifiedRequest | null {
+    if (!token || token.length > 16_384) return null;
+    const plain = decryptChunked(this.keys, token);
+    if (!plain) return null;
+    const obj = decodeJsonObject(plain);
+    if (!obj) return null;
+    const header = parseHeaderBlock(obj);
+    if (!header) return null;
+
+    const t = this.now();
+    const tsMs = header.ts * 1000;
+    if (Math.abs(tsMs - t) > this.windowMs) return null;
+
+    const md5 = body === '' ? '' : createHash('md5').update(body, 'utf8').digest('hex');
+    if (md5 !== header.bodyMd5) return null;
+
+    let params: Record<string, unknown> = {};
+    if (body !== '') {
+      const bytes = decryptChunked(this.keys, body, 1024);
+      const decoded = bytes && decodeJsonObject(bytes);
+      if (!decoded) return null;
+      params = decoded;
+    }
+
+    const deviceId = header.device.ID!;
+    const nonceKey = `${deviceId}\n${header.nonce}`;
+    if (this.nonces.has(nonceKey)) return null;
+    let user: User;
+    let issuedToken: string | undefined;
+    if (header.accessToken === '') {
+      user = this.users.byDevice(deviceId);
+    } else {
+      const owner = this.users.byToken(header.accessToken);
+      if (!owner || owner.deviceId !== deviceId) return null;
+      user = owner;
+    }
+    // Last, so that a refused request leaves no trace; the window bounds how long it must be kept.
+    if (!this.nonces.remember(nonceKey, tsMs + this.windowMs + 1000)) return null;
+    if (header.accessToken === '') issuedToken = this.users.issueToken(user.id);
+    return { header, user, params, issuedToken };
+  }
+}

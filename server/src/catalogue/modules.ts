@@ -1,0 +1,123 @@
+// The module catalogue of "/index": the processor's modules with their demonstration pictures, kept in
+// SQLite so that the pictures are made once, not at every start.
+import { createHash } from 'node:crypto';
+import type { Db } from '../storage/db.js';
+import type { PictureStore } from '../storage/pictures.js';
+import type { ModuleInfo, TaskProcessor } from '../tasks/processor.js';
+
+interface DemoIds {
+  master: { before: string; after: string };
+  pairs: { before: string; after: string }[];
+}
+interface StoredModule {
+  info: ModuleInfo;
+  demo: DemoIds;
+}
+
+const PAIR_NAMES = ['one', 'two', 'three'] as const;
+
+export class Catalogue {
+  private modules: StoredModule[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly pictures: PictureStore,
+  ) {}
+
+  /** Loads the stored catalogue and makes the demonstration pictures of modules that are new or changed. */
+  async prepare(processor: TaskProcessor, processorKind: string): Promise<void> {
+    const infos = processor.modules();
+    const rows = this.db
+      .prepare<[], { type: number; signature: string; record: string }>('SELECT * FROM modules')
+      .all();
+    const stored = new Map(rows.map((r) => [r.type, r]));
+    const signatureOf = (m: ModuleInfo): string =>
+      createHash('sha256').update(processorKind).update(JSON.stringify(m)).digest('hex');
+
+    const usable = new Map<number, StoredModule>();
+    for (const m of infos) {
+      const row = stored.get(m.type);
+      if (!row || row.signature !== signatureOf(m)) continue;
+      const mod = JSON.parse(row.record) as StoredModule;
+      if (await this.allPresent(mod.demo)) usable.set(m.type, mod);
+    }
+    const missing = infos.filter((m) => !usable.has(m.type));
+    if (missing.length > 0) {
+      const demos = await processor.demos();
+      for (const m of missing) {
+        const d = demos.get(m.type);
+        const put = async (p: { before: Buffer; after: Buffer }) => ({
+          before: await this.pictures.put(p.before),
+          after: await this.pictures.put(p.after),
+        });
+        const demo: DemoIds = d
+          ? { master: await put(d.master), pairs: await Promise.all(d.pairs.slice(0, 3).map(put)) }
+          : { master: { before: '', after: '' }, pairs: [] };
+        usable.set(m.type, { info: m, demo });
+      }
+    }
+
+    const inUse = new Set([...usable.values()].flatMap((m) => idsOf(m.demo)));
+    const stale = rows
+      .flatMap((r) => idsOf((JSON.parse(r.record) as StoredModule).demo))
+      .filter((id) => !inUse.has(id));
+    const write = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM modules').run();
+      const ins = this.db.prepare(
+        'INSERT INTO modules (type, position, signature, record) VALUES (?, ?, ?, ?)',
+      );
+      infos.forEach((m, i) => ins.run(m.type, i, signatureOf(m), JSON.stringify(usable.get(m.type))));
+    });
+    write();
+    await this.pictures.remove(stale);
+    this.modules = infos.map((m) => usable.get(m.type)!);
+  }
+
+  has(type: number): boolean {
+    return this.modules.some((m) => m.info.type === type);
+  }
+
+  /** The "/index" data: module objects in display order, keys in the app's order. */
+  records(urlOf: (pictureId: string) => string): Record<string, unknown>[] {
+    const url = (id: string): string => (id ? urlOf(id) : '');
+    return this.modules.map(({ info, demo }) => {
+      const rec: Record<string, unknown> = {
+        id: info.id,
+        title: info.title,
+        description: info.description,
+        type: info.type,
+        model_id: info.modelId,
+        type_string: info.typeString,
+        shortTitle: info.shortTitle,
+        demo_button: info.demoButton,
+      };
+      for (const name of ['three', 'two', 'one'] as const) {
+        const pair = demo.pairs[PAIR_NAMES.indexOf(name)];
+        rec[`demo_image_${name}_after`] = url(pair?.after ?? '');
+        rec[`demo_image_${name}_before`] = url(pair?.before ?? '');
+        rec[`demo_image_${name}_after_local`] = '';
+        rec[`demo_image_${name}_before_local`] = '';
+      }
+      rec.demo_image_master_before = url(demo.master.before);
+      rec.demo_image_master_after = url(demo.master.after);
+      rec.demo_image_master_before_local = '';
+      rec.demo_image_master_after_local = '';
+      return rec;
+    });
+  }
+
+  private async allPresent(demo: DemoIds): Promise<boolean> {
+    for (const id of idsOf(demo)) {
+      const f = await this.pictures.open(id);
+      if (!f) return false;
+      f.stream.destroy();
+    }
+    return true;
+  }
+}
+
+function idsOf(demo: DemoIds): string[] {
+  return [demo.master.before, demo.master.after, ...demo.pairs.flatMap((p) => [p.before, p.after])].filter(
+    Boolean,
+  );
+}

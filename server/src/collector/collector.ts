@@ -1,0 +1,135 @@
+// Analytics events, crash reports and remote configuration for the app's hosted-service ports. No token
+// is needed, so every request is size- and rate-limited, and parameters whose names suggest a secret are
+// never stored.
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../storage/db.js';
+
+const SECRET_NAME = /token|secret|passw|authorization|api[-_]?key|private|cookie|session/i;
+const BODY_LIMIT = 64 * 1024;
+
+export function scrubParams(params: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) {
+    if (SECRET_NAME.test(k)) out[k] = '[redacted]';
+    else if (v !== null && typeof v === 'object')
+      out[k] = Array.isArray(v) ? '[list]' : scrubParams(v as Record<string, unknown>);
+    else out[k] = typeof v === 'string' ? v.slice(0, 500) : v;
+  }
+  return out;
+}
+
+/** A fixed-window count per client address. */
+export class RateLimiter {
+  private readonly counts = new Map<string, { start: number; n: number }>();
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+  allow(key: string): boolean {
+    const t = this.now();
+    const c = this.counts.get(key);
+    if (!c || t - c.start >= 60_000) {
+      if (this.counts.size > 50_000) this.counts.clear();
+      this.counts.set(key, { start: t, n: 1 });
+      return true;
+    }
+    c.n++;
+    return c.n <= this.perMinute;
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+export function registerCollector(app: FastifyInstance, db: Db, config: ServerConfig): void {
+  const limiter = new RateLimiter(config.collectorRatePerMinute);
+  const insEvent = db.prepare(
+    'INSERT INTO events (device, name, params, screen, ts, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insCrash = db.prepare(
+    'INSERT INTO crashes (device, message, stack, fatal, ts, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  // Oldest rows go first once a table holds more than its limit.
+  const trimEvents = db.prepare('DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?');
+  const trimCrashes = db.prepare('DELETE FROM crashes WHERE id <= (SELECT MAX(id) FROM crashes) - ?');
+
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!limiter.allow(req.ip))
+          return reply.code(429).send({ code: 429, msg: 'Too many requests', data: null });
+      });
+
+      scope.post('/collect/events', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+        const b = req.body;
+        if (!isObj(b) || !text(b.device, 128) || !Array.isArray(b.events) || b.events.length > 100)
+          return reply.code(400).send({ code: 400, msg: 'Bad events', data: null });
+        const rows: [string, string, string, string | null, number, number][] = [];
+        const now = Date.now();
+        for (const e of b.events as unknown[]) {
+          if (
+            !isObj(e) ||
+            !text(e.name, 64) ||
+            e.name === '' ||
+            typeof e.ts !== 'number' ||
+            !Number.isFinite(e.ts)
+          )
+            return reply.code(400).send({ code: 400, msg: 'Bad event', data: null });
+          if (e.params !== undefined && !isObj(e.params))
+            return reply.code(400).send({ code: 400, msg: 'Bad event params', data: null });
+          if (e.screen !== undefined && e.screen !== null && !text(e.screen, 128))
+            return reply.code(400).send({ code: 400, msg: 'Bad event screen', data: null });
+          const params = JSON.stringify(scrubParams((e.params as Record<string, unknown> | undefined) ?? {}));
+          rows.push([
+            b.device,
+            e.name,
+            params.slice(0, 4000),
+            (e.screen as string | undefined) ?? null,
+            Math.trunc(e.ts),
+            now,
+          ]);
+        }
+        db.transaction(() => {
+          for (const r of rows) insEvent.run(...r);
+          trimEvents.run(config.collectorMaxEvents);
+        })();
+        return reply.code(204).send();
+      });
+
+      scope.post('/collect/crash', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+        const b = req.body;
+        if (
+          !isObj(b) ||
+          !text(b.device, 128) ||
+          typeof b.message !== 'string' ||
+          typeof b.stack !== 'string' ||
+          typeof b.fatal !== 'boolean' ||
+          typeof b.ts !== 'number' ||
+          !Number.isFinite(b.ts)
+        )
+          return reply.code(400).send({ code: 400, msg: 'Bad crash report', data: null });
+        db.transaction(() => {
+          insCrash.run(
+            b.device,
+            (b.message as string).slice(0, 2000),
+            (b.stack as string).slice(0, 16_000),
+            b.fatal ? 1 : 0,
+            Math.trunc(b.ts as number),
+            Date.now(),
+          );
+          trimCrashes.run(config.collectorMaxCrashes);
+        })();
+        return reply.code(204).send();
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  // Read-only and the same for everyone: no rate limit needed beyond the server's own.
+  app.get('/api/remote-config', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { ...config.remoteConfigExtra, API_Type: config.apiType };
+  });
+}

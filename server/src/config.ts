@@ -1,0 +1,131 @@
+// Every deployment value of the server, read once from the environment. The README lists them; keep the
+// two in step.
+import { cpus } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Public address the app and the picture links use; undefined = http://<host>:<port> of the real port. */
+  publicUrl?: string;
+  appDir: string;
+  pagesDir: string;
+  /** PEM file of the RSA private key; undefined = <dataDir>/rsa/private.pem, made at first start. */
+  rsaPrivateKeyFile?: string;
+  /** Allowed clock difference of a request's "ts", in ms. */
+  tsWindowMs: number;
+  workers: number;
+  processDelayMs: number;
+  taskTimeoutMs: number;
+  retentionDays: number;
+  sweepIntervalMs: number;
+  uploadMaxBytes: number;
+  maxInputPixels: number;
+  /** Picture hashes that the content check refuses; undefined = <dataDir>/content-blocklist.txt. */
+  contentBlocklistFile?: string;
+  contentMaxDistance: number;
+  homePageModuleQuickSelectEnable: boolean;
+  latestVersionName: string;
+  latestVersionDesc: string;
+  forceUpdate: boolean;
+  apiType: string;
+  /** Extra members of the remote-configuration document (a JSON object). */
+  remoteConfigExtra: Record<string, string>;
+  corsOrigin: string;
+  collectorMaxEvents: number;
+  collectorMaxCrashes: number;
+  collectorRatePerMinute: number;
+  /** App settings.json values written beside the served app. */
+  termsUrl?: string;
+  privacyUrl?: string;
+  socialUrl: string;
+  supportEmail: string;
+  storeUrl: string;
+  socialAppId: string;
+  logLevel: string;
+  /** The benchmark's unverified echo route; never on in a deployment. */
+  benchEcho: boolean;
+  /** Use the built-in placeholder even when the processing module is present. */
+  placeholderProcessor: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, def: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false, not "${raw}"`);
+}
+
+function str(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function jsonObject(env: Env, name: string): Record<string, string> {
+  const raw = str(env, name);
+  if (!raw) return {};
+  const v: unknown = JSON.parse(raw);
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new Error(`${name} must be a JSON object`);
+  const out: Record<string, string> = {};
+  for (const [k, val] of Object.entries(v)) out[k] = typeof val === 'string' ? val : JSON.stringify(val);
+  return out;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = resolve(str(env, 'GLIMRA_DATA_DIR') ?? resolve(repoRoot, 'data'));
+  return {
+    port: int(env, 'GLIMRA_PORT', 8080),
+    host: str(env, 'GLIMRA_HOST') ?? '127.0.0.1',
+    dataDir,
+    publicUrl: str(env, 'GLIMRA_PUBLIC_URL'),
+    appDir: resolve(str(env, 'GLIMRA_APP_DIR') ?? resolve(repoRoot, 'app/dist')),
+    pagesDir: resolve(str(env, 'GLIMRA_PAGES_DIR') ?? resolve(repoRoot, 'server/pages')),
+    rsaPrivateKeyFile: str(env, 'GLIMRA_RSA_PRIVATE_KEY_FILE'),
+    tsWindowMs: int(env, 'GLIMRA_TS_WINDOW_MS', 5 * 60_000, 1000),
+    workers: int(env, 'GLIMRA_WORKERS', Math.max(1, Math.min(4, cpus().length - 1)), 1),
+    processDelayMs: int(env, 'GLIMRA_PROCESS_DELAY_MS', 0),
+    taskTimeoutMs: int(env, 'GLIMRA_TASK_TIMEOUT_MS', 120_000, 1000),
+    retentionDays: int(env, 'GLIMRA_RETENTION_DAYS', 7, 1),
+    sweepIntervalMs: int(env, 'GLIMRA_SWEEP_INTERVAL_MS', 60 * 60_000, 1000),
+    uploadMaxBytes: int(env, 'GLIMRA_UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1024),
+    maxInputPixels: int(env, 'GLIMRA_MAX_INPUT_PIXELS', 50_000_000, 1),
+    contentBlocklistFile: str(env, 'GLIMRA_CONTENT_BLOCKLIST_FILE'),
+    contentMaxDistance: int(env, 'GLIMRA_CONTENT_MAX_DISTANCE', 6),
+    homePageModuleQuickSelectEnable: bool(env, 'GLIMRA_QUICK_SELECT_ENABLE', true),
+    latestVersionName: str(env, 'GLIMRA_LATEST_VERSION_NAME') ?? '',
+    latestVersionDesc: str(env, 'GLIMRA_LATEST_VERSION_DESC') ?? '',
+    forceUpdate: bool(env, 'GLIMRA_FORCE_UPDATE', false),
+    apiType: str(env, 'GLIMRA_API_TYPE') ?? 'dishi',
+    remoteConfigExtra: jsonObject(env, 'GLIMRA_REMOTE_CONFIG_JSON'),
+    corsOrigin: str(env, 'GLIMRA_CORS_ORIGIN') ?? '*',
+    collectorMaxEvents: int(env, 'GLIMRA_COLLECTOR_MAX_EVENTS', 100_000, 1),
+    collectorMaxCrashes: int(env, 'GLIMRA_COLLECTOR_MAX_CRASHES', 10_000, 1),
+    collectorRatePerMinute: int(env, 'GLIMRA_COLLECTOR_RATE_PER_MINUTE', 120, 1),
+    termsUrl: str(env, 'GLIMRA_TERMS_URL'),
+    privacyUrl: str(env, 'GLIMRA_PRIVACY_URL'),
+    socialUrl: str(env, 'GLIMRA_SOCIAL_URL') ?? 'https://www.facebook.com/glimra.app',
+    supportEmail: str(env, 'GLIMRA_SUPPORT_EMAIL') ?? 'support@glimra.app',
+    storeUrl: str(env, 'GLIMRA_STORE_URL') ?? 'https://glimra.app/',
+    socialAppId: str(env, 'GLIMRA_SOCIAL_APP_ID') ?? '',
+    logLevel: str(env, 'GLIMRA_LOG_LEVEL') ?? 'info',
+    benchEcho: false,
+    placeholderProcessor: bool(env, 'GLIMRA_PLACEHOLDER_PROCESSOR', false),
+  };
+}

@@ -1,0 +1,46 @@
+// Starts the reference server from the environment (see README) and prints its address.
+import { buildServer, loadConfig } from './app.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error(`glimra: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  const app = await buildServer(config);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') {
+      console.error(
+        `glimra: port ${config.port} on ${config.host} is already in use; set GLIMRA_PORT to another port`,
+      );
+    } else if (e.code === 'EACCES' || e.code === 'EADDRNOTAVAIL') {
+      console.error(`glimra: cannot listen on ${config.host}:${config.port} (${e.code})`);
+    } else {
+      console.error(`glimra: could not start: ${e.message}`);
+    }
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+  const url = app.glimra.publicUrl();
+  console.log(`Glimra is running at ${url}/ (API ${url}/api, processor: ${app.glimra.processorKind})`);
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

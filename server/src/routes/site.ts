@@ -1,0 +1,121 @@
+// What the browser loads without a token: the built app, its settings and key, the legal pages and the
+// pictures behind their unguessable addresses.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServerConfig } from '../config.js';
+import { PICTURE_ID, type PictureStore } from '../storage/pictures.js';
+
+export interface AppSettingsFile {
+  apiBaseUrl: string;
+  termsUrl: string;
+  privacyUrl: string;
+  socialUrl: string;
+  supportEmail: string;
+  storeUrl: string;
+  socialAppId: string;
+  collectorUrl: string;
+  remoteConfigUrl: string;
+}
+
+export function appSettings(config: ServerConfig, publicUrl: string): AppSettingsFile {
+  return {
+    apiBaseUrl: `${publicUrl}/api`,
+    termsUrl: config.termsUrl ?? `${publicUrl}/Terms-of-Use.html`,
+    privacyUrl: config.privacyUrl ?? `${publicUrl}/Privacy-Policy.html`,
+    socialUrl: config.socialUrl,
+    supportEmail: config.supportEmail,
+    storeUrl: config.storeUrl,
+    socialAppId: config.socialAppId,
+    collectorUrl: `${publicUrl}/api/collect`,
+    remoteConfigUrl: `${publicUrl}/api/remote-config`,
+  };
+}
+
+async function writeAtomic(path: string, text: string): Promise<void> {
+  const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(tmp, text);
+  await rename(tmp, path);
+}
+
+/** Writes settings.json and rsa/public.pem into the built app so that any web server can serve it as is. */
+export async function writeAppFiles(
+  appDir: string,
+  settings: AppSettingsFile,
+  publicKeyPem: string,
+): Promise<void> {
+  if (!existsSync(appDir)) return;
+  await mkdir(join(appDir, 'rsa'), { recursive: true });
+  await writeAtomic(join(appDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  await writeAtomic(join(appDir, 'rsa', 'public.pem'), publicKeyPem);
+}
+
+const PAGES: Record<string, string> = {
+  '/Terms-of-Use.html': 'Terms-of-Use.html',
+  '/Privacy-Policy.html': 'Privacy-Policy.html',
+};
+
+export async function registerSite(
+  app: FastifyInstance,
+  config: ServerConfig,
+  deps: { pictures: PictureStore; settings: () => AppSettingsFile; publicKeyPem: string },
+): Promise<void> {
+  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const m = /^(.+)\.jpg$/.exec(req.params.name);
+    const id = m?.[1];
+    const file = id && PICTURE_ID.test(id) ? await deps.pictures.open(id) : null;
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    // Private: a deleted photo must not live on in a shared cache; immutable: an id never changes content.
+    return reply
+      .type('image/jpeg')
+      .header('content-length', file.size)
+      .header('cache-control', 'private, max-age=604800, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.stream);
+  });
+
+  for (const [route, file] of Object.entries(PAGES)) {
+    app.get(route, async (_req, reply) => {
+      try {
+        const html = await readFile(join(config.pagesDir, file), 'utf8');
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+      } catch {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+    });
+  }
+
+  // Answered from memory as well as written to disk, so that several servers sharing one built app
+  // (the end-to-end tests run a few) each hand out their own address and key.
+  app.get('/settings.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').send(deps.settings()),
+  );
+  app.get('/rsa/public.pem', async (_req, reply) =>
+    reply.type('application/x-pem-file').header('cache-control', 'no-cache').send(deps.publicKeyPem),
+  );
+
+  const hasApp = existsSync(join(config.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (path.startsWith('/api/') || path.startsWith('/files/') || req.method !== 'GET')
+      return reply.code(404).send({ code: 404, msg: 'Not found', data: null });
+    if (!hasApp) {
+      return reply
+        .code(path === '/' ? 503 : 404)
+        .type('text/plain; charset=utf-8')
+        .send(
+          'The app is not built yet: run "npm run build -w app" (or "npm start"), then restart the server.\n',
+        );
+    }
+    // A navigation inside the app: answer the app's page. Missing assets stay 404.
+    if (/\.[a-z0-9]+$/i.test(path))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

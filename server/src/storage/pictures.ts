@@ -1,0 +1,82 @@
+// Pictures on disk under random ids. Served pictures live under pictures/, uploaded originals (never
+// served) under inputs/ until their task is done.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface PictureStore {
+  /** Stores a JPEG and answers its new id. */
+  put(bytes: Buffer): Promise<string>;
+  open(id: string): Promise<{ stream: ReadStream; size: number } | null>;
+  remove(ids: readonly string[]): Promise<void>;
+  putInput(taskId: string, bytes: Buffer): Promise<void>;
+  readInput(taskId: string): Promise<Buffer | null>;
+  removeInput(taskId: string): Promise<void>;
+}
+
+/** 32 characters of base64url: 192 random bits, nothing anyone can guess. */
+export const PICTURE_ID = /^[A-Za-z0-9_-]{32}$/;
+export const newPictureId = (): string => randomBytes(24).toString('base64url');
+const TASK_ID = /^[0-9a-f]{32}$/;
+
+export class DiskPictureStore implements PictureStore {
+  constructor(private readonly root: string) {}
+
+  private pathOf(id: string): string {
+    if (!PICTURE_ID.test(id)) throw new Error('bad picture id');
+    return join(this.root, 'pictures', id.slice(0, 2), `${id}.jpg`);
+  }
+
+  private inputOf(taskId: string): string {
+    if (!TASK_ID.test(taskId)) throw new Error('bad task id');
+    return join(this.root, 'inputs', `${taskId}.jpg`);
+  }
+
+  private async writeAtomic(path: string, bytes: Buffer): Promise<void> {
+    await mkdir(join(path, '..'), { recursive: true });
+    const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+    await writeFile(tmp, bytes, { mode: 0o600 });
+    await rename(tmp, path);
+  }
+
+  async put(bytes: Buffer): Promise<string> {
+    const id = newPictureId();
+    await this.writeAtomic(this.pathOf(id), bytes);
+    return id;
+  }
+
+  async open(id: string): Promise<{ stream: ReadStream; size: number } | null> {
+    if (!PICTURE_ID.test(id)) return null;
+    const path = this.pathOf(id);
+    try {
+      const st = await stat(path);
+      if (!st.isFile()) return null;
+      return { stream: createReadStream(path), size: st.size };
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(ids: readonly string[]): Promise<void> {
+    await Promise.all(
+      ids.filter((id) => PICTURE_ID.test(id)).map((id) => rm(this.pathOf(id), { force: true })),
+    );
+  }
+
+  async putInput(taskId: string, bytes: Buffer): Promise<void> {
+    await this.writeAtomic(this.inputOf(taskId), bytes);
+  }
+
+  async readInput(taskId: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.inputOf(taskId));
+    } catch {
+      return null;
+    }
+  }
+
+  async removeInput(taskId: string): Promise<void> {
+    await rm(this.inputOf(taskId), { force: true });
+  }
+}

@@ -1,0 +1,145 @@
+// Runs the processing of waiting tasks, a few at a time, off the request path. A task's result pictures
+// are written before its record says finished, so a finished task always has its pictures.
+import type { FastifyBaseLogger } from 'fastify';
+import type { PictureStore } from '../storage/pictures.js';
+import type { PicturePair, TaskResult, TaskRow, TaskStore } from './store.js';
+import type { TaskQueue } from './queue.js';
+import type { TaskProcessor } from './processor.js';
+
+export interface WorkerPoolOptions {
+  concurrency: number;
+  /** Extra wait before each task: simulates a busy server. */
+  delayMs: number;
+  timeoutMs: number;
+  /** How often to look for work when no wake-up came (another process may have queued some). */
+  pollMs?: number;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason as Error);
+    const t = setTimeout(resolve, ms);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(t);
+        reject(signal.reason as Error);
+      },
+      { once: true },
+    );
+  });
+}
+
+export class WorkerPool {
+  private readonly running = new Map<string, AbortController>();
+  private readonly idleWaiters = new Set<() => void>();
+  private stopped = false;
+  private pumping = false;
+  private timer: NodeJS.Timeout | undefined;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly queue: TaskQueue,
+    private readonly store: TaskStore,
+    private readonly pictures: PictureStore,
+    private readonly processor: TaskProcessor,
+    private readonly opts: WorkerPoolOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  start(): void {
+    this.unsubscribe = this.queue.onWork(() => void this.pump());
+    this.timer = setInterval(() => void this.pump(), this.opts.pollMs ?? 1000);
+    this.timer.unref();
+    void this.pump();
+  }
+
+  get active(): number {
+    return this.running.size;
+  }
+
+  /** Stops a task's processing (it was deleted). */
+  cancel(taskId: string): void {
+    this.running.get(taskId)?.abort(new Error('task deleted'));
+  }
+
+  /** Stops taking work and aborts what runs; aborted tasks stay "processing" and are taken up at the next start. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unsubscribe?.();
+    clearInterval(this.timer);
+    for (const c of this.running.values()) c.abort(new Error('server stopping'));
+    await this.idle();
+  }
+
+  /** Resolves once nothing is processing. */
+  idle(): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.add(resolve));
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.stopped && this.running.size < this.opts.concurrency) {
+        const task = await this.queue.take();
+        if (!task) break;
+        const controller = new AbortController();
+        this.running.set(task.id, controller);
+        void this.run(task, controller).finally(() => {
+          this.running.delete(task.id);
+          if (this.running.size === 0) for (const w of this.idleWaiters) w();
+          if (this.running.size === 0) this.idleWaiters.clear();
+          void this.pump();
+        });
+      }
+    } catch (err) {
+      this.log.error({ err }, 'taking a task failed');
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async run(task: TaskRow, controller: AbortController): Promise<void> {
+    const signal = AbortSignal.any([
+      controller.signal,
+      AbortSignal.timeout(this.opts.timeoutMs + this.opts.delayMs),
+    ]);
+    const saved: string[] = [];
+    try {
+      if (this.opts.delayMs > 0) await sleep(this.opts.delayMs, signal);
+      const input = await this.pictures.readInput(task.id);
+      if (!input) throw new Error('the uploaded picture is missing');
+      const out = await this.processor.process(task.type, input, signal);
+      signal.throwIfAborted();
+      const save = async (bytes: Buffer): Promise<string> => {
+        const id = await this.pictures.put(bytes);
+        saved.push(id);
+        return id;
+      };
+      const pair = async (p: { before: Buffer; after: Buffer }): Promise<PicturePair> => ({
+        before: await save(p.before),
+        after: await save(p.after),
+      });
+      const result: TaskResult = { master: [await pair(out.master)], faces: [] };
+      for (const f of out.faces) result.faces.push(await pair(f));
+      const thumb = out.thumb.length > 0 ? await save(out.thumb) : task.beforeThumb;
+      if (controller.signal.aborted || !(await this.store.finish(task.id, result, thumb))) {
+        // Deleted (or the server is stopping) meanwhile: leave no orphan pictures.
+        await this.pictures.remove(saved);
+        return;
+      }
+      if (thumb !== task.beforeThumb) await this.pictures.remove([task.beforeThumb]);
+      await this.pictures.removeInput(task.id);
+      this.log.info({ task: task.id, type: task.type, faces: result.faces.length }, 'task finished');
+    } catch (err) {
+      await this.pictures.remove(saved);
+      if (controller.signal.aborted) return; // deleted or stopping: nothing to record
+      this.log.warn({ task: task.id, err }, 'task failed');
+      if (await this.store.fail(task.id, err instanceof Error ? err.message : String(err))) {
+        await this.pictures.removeInput(task.id);
+      }
+    }
+  }
+}

@@ -1,0 +1,140 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptChunked, headerJson, TestClient } from './client.js';
+import { removeDir, startServer, type Running } from './helpers.js';
+
+let srv: Running;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv.stop();
+  removeDir(srv.dataDir);
+});
+
+const REFUSAL = { code: 401, msg: 'Request refused', data: null };
+
+describe('request verification', () => {
+  it('accepts a well-formed request and hands out an access token once', async () => {
+    const c = srv.client();
+    const first = await c.post('/User/getMemberInfo');
+    expect(first.status).toBe(200);
+    expect(first.body.code).toBe(1);
+    const token = first.headers.get('accesstoken');
+    expect(token).toBeTruthy();
+    const second = await c.post('/User/getMemberInfo');
+    expect(second.body).toEqual(first.body);
+    expect(second.headers.get('accesstoken')).toBeNull();
+  });
+
+  it('decrypts parameters spread over several blocks', async () => {
+    const c = srv.client();
+    const res = await c.post('/index/queryTask', { taskid: 'f'.repeat(32), padding: 'x'.repeat(400) });
+    expect(res.body.code).toBe(404); // verified, then simply not found
+  });
+
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({
+    type: 'spki',
+    format: 'pem',
+  });
+
+  const refusals: [string, (c: TestClient) => Promise<{ status: number; body: unknown }>][] = [
+    ['no token', (c) => c.post('/index', {}, { rawToken: '' })],
+    ['bad Base64', (c) => c.post('/index', {}, { rawToken: `${c.token('').slice(0, -4)}@@@@` })],
+    ['Base64 of a partial block', (c) => c.post('/index', {}, { rawToken: c.token('').slice(0, 40) })],
+    ['another key', (c) => new TestClient(c.baseUrl, otherKey.toString(), c.deviceId).post('/index')],
+    ['a stale ts', (c) => c.post('/index', {}, { ts: Date.now() / 1000 - 6 * 60 })],
+    ['a ts from the future', (c) => c.post('/index', {}, { ts: Date.now() / 1000 + 6 * 60 })],
+    [
+      'a wrong bodyMd5',
+      (c) => c.post('/index/queryTask', { taskid: 'a'.repeat(32) }, { bodyMd5: 'a'.repeat(32) }),
+    ],
+    ['a bodyMd5 for no body', (c) => c.post('/index', {}, { bodyMd5: 'd41d8cd98f00b204e9800998ecf8427e' })],
+    ['a body that is not encrypted', (c) => c.post('/index/queryTask', {}, { rawBody: '{"taskid":"x"}' })],
+    ['a device without ID', (c) => c.post('/index', {}, { device: { platformName: 'other' } })],
+    [
+      'a missing member',
+      (c) => {
+        const json = headerJson(c.header('')).replace(/,"appVersion":"[^"]*"/, '');
+        return c.post('/index', {}, { rawToken: encryptChunked(c.publicKeyPem, Buffer.from(json)) });
+      },
+    ],
+    [
+      'members out of order',
+      (c) => {
+        const h = c.header('');
+        const json = JSON.stringify({
+          ts: h.ts,
+          lang: h.lang,
+          nonce: h.nonce,
+          bodyMd5: h.bodyMd5,
+          appVersion: h.appVersion,
+          device: h.device,
+          accessToken: h.accessToken,
+        });
+        return c.post('/index', {}, { rawToken: encryptChunked(c.publicKeyPem, Buffer.from(json)) });
+      },
+    ],
+    [
+      'a ts given as text',
+      (c) => {
+        const json = headerJson(c.header('')).replace(/"ts":([0-9.]+)/, '"ts":"$1"');
+        return c.post('/index', {}, { rawToken: encryptChunked(c.publicKeyPem, Buffer.from(json)) });
+      },
+    ],
+    ['an unknown access token', (c) => c.post('/index', {}, { accessToken: 'made-up-token' })],
+  ];
+
+  it.each(refusals)('refuses %s with the one uniform answer', async (_name, send) => {
+    const res = await send(srv.client());
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual(REFUSAL);
+  });
+
+  it('refuses a replayed request and stores nothing for it', async () => {
+    const c = srv.client();
+    const token = c.token('');
+    expect((await c.post('/User/getMemberInfo', {}, { rawToken: token })).body.code).toBe(1);
+    const replay = await c.post('/User/getMemberInfo', {}, { rawToken: token });
+    expect(replay.status).toBe(401);
+    expect(replay.body).toEqual(REFUSAL);
+  });
+
+  it('refuses a request of a new device that fails, without making a user', async () => {
+    const c = srv.client();
+    await c.post('/index', {}, { ts: Date.now() / 1000 - 3600 });
+    const count = srv.app.glimra.db
+      .prepare('SELECT COUNT(*) AS n FROM users WHERE device_id = ?')
+      .get(c.deviceId) as { n: number };
+    expect(count.n).toBe(0);
+  });
+
+  it("refuses one device's access token on another device", async () => {
+    const a = srv.client();
+    await a.post('/User/getMemberInfo');
+    const b = srv.client();
+    const res = await b.post('/User/getMemberInfo', {}, { accessToken: a.accessToken });
+    expect(res.status).toBe(401);
+    const own = await a.post('/User/getMemberInfo');
+    expect(own.body.code).toBe(1);
+  });
+
+  it('answers CORS preflights for the token header and exposes accessToken', async () => {
+    const res = await fetch(`${srv.url}/api/index`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://elsewhere.test',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,content-type',
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/token/);
+    const post = await srv.client().post('/index');
+    void post;
+    const real = await fetch(`${srv.url}/api/remote-config`, {
+      headers: { origin: 'http://elsewhere.test' },
+    });
+    expect(real.headers.get('access-control-expose-headers')).toMatch(/accessToken/);
+  });
+});
