@@ -1,0 +1,10 @@
+import type { ShareSheet, SharedFile } from './share';
+
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: SharedFile[][] = [];
+
+  shareFiles(files: SharedFile[]): Promise<void> {
+    this.shared.push(files.map((f) => ({ ...f, bytes: f.bytes.slice() })));
+    return Promise.resolve();
+  }
+}
