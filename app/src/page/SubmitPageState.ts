@@ -1,0 +1,467 @@
+// The submit screen's logic: prepares the chosen photo, uploads it as a task, polls the task on one 200 ms
+// timer while the progress bar advances, and hands a finished task to the result screen.
+import { AnimationController, Curves, tween, type Ticker } from '../toolkit/animation';
+import type { Clock } from '../toolkit/clock';
+import { ChangeNotifier } from '../toolkit/state';
+import type { CompressOptions } from '../platform/image_compression';
+import { ImageItemBean } from '../entity/image_item_bean';
+import { resultUploadFromJson } from '../entity/result_up_load';
+import { ApiPaths } from '../net/api_paths';
+import {
+  AnalyticsEvents as E,
+  AnalyticsParams as P,
+  ImageSource,
+  TASK_FAILURE_SERVER_ERROR,
+  type AnalyticsParamMap,
+} from '../util/analytics_events';
+
+/** A library photo as the photo-library port describes it (its PhotoEntity). */
+export interface LibraryPhoto {
+  id: string;
+  title: string;
+  width: number;
+  height: number;
+  createdAt: number;
+  mediaType: number;
+}
+
+export interface SubmitPageArgs {
+  /** Path of a photo just taken with the camera; "" for a library photo. */
+  filePath: string;
+  libraryPhoto: LibraryPhoto | null;
+  type: number;
+  /** The camera photo's bytes (the browser has no path to read them back from). */
+  file?: Blob;
+}
+
+/** A decoded preview; close() releases its pixels. */
+export interface PreviewImage {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+export interface SubmitDeps {
+  clock: Clock;
+  /** Drives the card and return-home animations; tests pass one that follows the fake clock. */
+  ticker?: Ticker;
+  dio: {
+    uploadImage(
+      bytes: Uint8Array,
+      type: number,
+      apiType: string,
+      onSuccess: (body: string) => void,
+      onError: () => void,
+    ): unknown;
+    postNoLoading(
+      path: string,
+      params: Record<string, unknown>,
+      onSuccess: (data: unknown) => void,
+      onError: (msg: string) => void,
+    ): unknown;
+  };
+  texts: {
+    getBtnStrByKey(key: string): string;
+    getTypeString(type: number): string;
+    saveRecentUseNotExit(type: number): unknown;
+  };
+  analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
+  remoteConfig: {
+    setConfigSettings(s: { fetchTimeoutMs: number; minimumFetchIntervalMs: number }): unknown;
+    setDefaults(map: Record<string, string>): unknown;
+    fetchAndActivate(): Promise<boolean>;
+    getString(key: string): string;
+  };
+  compressFile(file: Blob, opts: CompressOptions): Promise<Uint8Array | null>;
+  renderJpeg(photo: LibraryPhoto, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  decodeImage(bytes: Uint8Array): Promise<PreviewImage | null>;
+  /** Opens the result screen for a finished task; resolves with the result it closes with. */
+  openResult(task: ImageItemBean): Promise<unknown>;
+  /** Closes this screen with a result (true: back to the home screen). */
+  close(result?: unknown): void;
+  showAlertDialog(message: string, showCancel: boolean): Promise<boolean | undefined>;
+  toast(text: string): void;
+  dismissLoading(): void;
+  clearImageCache(): unknown;
+}
+
+export const TICK_MS = 200;
+export const POLL_SPACING_MS = 3000;
+export const GIVE_UP_MS = 10000;
+export const QUERY_TASK_PATH = ApiPaths.queryTask;
+const MAX_SIDE = 2048;
+
+/** The size a library photo is rendered at: its longer side at most 2048 pixels. */
+export function libraryRenderSize(w: number, h: number): { width: number; height: number } {
+  if (w <= MAX_SIDE && h <= MAX_SIDE) return { width: w, height: h };
+  if (h < w) return { width: MAX_SIDE, height: Math.trunc((h / w) * MAX_SIDE) };
+  return { width: Math.trunc((w / h) * MAX_SIDE), height: MAX_SIDE };
+}
+
+export class _SubmitPage extends ChangeNotifier {
+  imageFileData: Uint8Array = new Uint8Array(0);
+  previewImage: PreviewImage | null = null;
+  imageSource = '';
+  apiType = 'dishi';
+  submittedOnce = false;
+  idle = true;
+  running = false;
+  returnHomeHidden = true;
+  stage = 0;
+  readonly stageKeys = ['hint_progress_upload', 'hint_progress_query', 'hint_progress_complete'] as const;
+  progress = 0.3;
+  shrink = 0;
+  taskid = '';
+  resultStatus = 0;
+  result: ImageItemBean | null = null;
+  referenceTime = 0;
+  lastQueryTime = 0;
+  queryInFlight = false;
+  times = 0;
+  taskEndLogged = false;
+  timer: unknown = null;
+  animationController: AnimationController | null = null;
+  /** The return-home block's entrance (slide up and fade in), started by the give-up tick. */
+  returnHomeController: AnimationController | null = null;
+
+  constructor(
+    readonly widget: SubmitPageArgs,
+    private readonly deps: SubmitDeps,
+  ) {
+    super();
+  }
+
+  get typeText(): string {
+    return this.deps.texts.getTypeString(this.widget.type);
+  }
+
+  initState(): void {
+    const ticker = this.deps.ticker;
+    const controller = new AnimationController({ duration: 700, ticker });
+    const shrinkValue = tween(controller, Curves.easeIn, 0, 12000);
+    controller.addListener(() => {
+      this.shrink = shrinkValue() / 100;
+      this.rebuild();
+    });
+    this.animationController = controller;
+    this.returnHomeController = new AnimationController({ duration: 1000, ticker });
+    this.returnHomeController.addListener(() => this.rebuild());
+    this.imageSource = this.widget.filePath !== '' ? ImageSource.camera : ImageSource.album;
+    this.logEvent(E.task_selected, { [P.task_type]: this.typeText, [P.image_source]: this.imageSource });
+    void this.initFilePath();
+    void this.initNormalApi();
+  }
+
+  async initFilePath(): Promise<void> {
+    let bytes: Uint8Array | null = null;
+    try {
+      if (this.widget.filePath !== '') {
+        bytes = await this.testCompressFile();
+      } else if (this.widget.libraryPhoto) {
+        const photo = this.widget.libraryPhoto;
+        const size = libraryRenderSize(photo.width, photo.height);
+        bytes = await this.deps.renderJpeg(photo, size.width, size.height, 100);
+      }
+    } catch (err) {
+      console.warn('preparing the picture failed', err);
+    }
+    if (this.disposed) return;
+    // No bytes: the card keeps its loading indicator and confirm stays without effect.
+    if (bytes && bytes.length > 0) this.imageFileData = bytes;
+    this.rebuild();
+    await this.initNormalScale();
+  }
+
+  async testCompressFile(): Promise<Uint8Array | null> {
+    const file = this.widget.file;
+    if (!file) return null;
+    return this.deps.compressFile(file, {
+      quality: 94,
+      minWidth: 2048,
+      minHeight: 2048,
+      keepExif: false,
+      autoCorrectionAngle: true,
+    });
+  }
+
+  async initNormalScale(): Promise<void> {
+    if (this.imageFileData.length === 0) return;
+    let image: PreviewImage | null = null;
+    try {
+      image = await this.deps.decodeImage(this.imageFileData);
+    } catch (err) {
+      console.warn('decoding the preview failed', err);
+    }
+    if (!image) return;
+    if (this.disposed) {
+      image.close();
+      return;
+    }
+    this.previewImage = image;
+    this.rebuild();
+  }
+
+  async initNormalApi(): Promise<void> {
+    const rc = this.deps.remoteConfig;
+    try {
+      await rc.setConfigSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 3_600_000 });
+      await rc.setDefaults({ API_Type: 'dishi' });
+      await rc.setConfigSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 0 });
+      await rc.fetchAndActivate();
+      this.apiType = rc.getString('API_Type');
+    } catch (err) {
+      console.warn('remote API_Type unavailable', err);
+    }
+  }
+
+  /** The confirm action. */
+  submitFile(): void {
+    // Nothing to upload yet: an empty upload only fails on the server.
+    if (!this.idle || this.imageFileData.length === 0 || this.disposed) return;
+    const params = { [P.task_type]: this.typeText, [P.image_source]: this.imageSource };
+    if (this.submittedOnce) {
+      this.logEvent(E.task_submit_again, params);
+    } else {
+      this.submittedOnce = true;
+      this.logEvent(E.task_submit, params);
+    }
+    this.progress = 0.3;
+    this.resultStatus = 0;
+    this.idle = false;
+    this.taskid = '';
+    this.rebuild();
+    this.returnHomeHidden = true;
+    this.result = null;
+    this.referenceTime = this.deps.clock.now();
+    this.startAnimation();
+    this.startRunWork();
+  }
+
+  startAnimation(): void {
+    this.shrink = 0;
+    void this.animationController?.forward(0);
+  }
+
+  startRunWork(): void {
+    this.times = 0;
+    this.result = null;
+    this.running = true;
+    this.stage = 0;
+    this.cancelTimer();
+    this.timer = this.deps.clock.setInterval(() => this.tick(), TICK_MS);
+    let answered = false;
+    const once = (fn: () => void) => () => {
+      if (answered || this.disposed) return;
+      answered = true;
+      fn();
+    };
+    const onFailure = once(() => {
+      this.resetTask();
+      this.logEvent(E.task_failure, { [P.info]: TASK_FAILURE_SERVER_ERROR });
+    });
+    this.deps.dio.uploadImage(
+      this.imageFileData,
+      this.widget.type,
+      this.apiType,
+      (body) => {
+        let envelope: ReturnType<typeof resultUploadFromJson>;
+        try {
+          envelope = resultUploadFromJson(body);
+        } catch {
+          // An answer that is not an envelope is a failed upload, whatever its status.
+          onFailure();
+          return;
+        }
+        once(() => this.onUploadAnswer(envelope))();
+      },
+      onFailure,
+    );
+    this.lastQueryTime = this.deps.clock.now();
+  }
+
+  private onUploadAnswer(envelope: ReturnType<typeof resultUploadFromJson>): void {
+    const task = envelope.data;
+    if (envelope.code === 1 && task.code === 'success') {
+      this.taskid = task.taskid;
+      this.referenceTime = this.deps.clock.now();
+      void Promise.resolve(this.deps.texts.saveRecentUseNotExit(this.widget.type)).catch((err: unknown) =>
+        console.warn('recent use not saved', err),
+      );
+      this.stage = 1;
+    } else if (envelope.code === 1) {
+      this.logEvent(E.task_failure, { [P.info]: `${task.code}/${String(task.status)}` });
+      this.resetTask();
+    } else if (task.code === 'sensitiveResources') {
+      this.showSensitiveResources();
+    } else {
+      this.deps.toast(envelope.msg);
+      this.resetTask();
+    }
+  }
+
+  /** One 200 ms step: result or give-up, then the poll, then the bar. */
+  tick(): void {
+    const elapsed = this.deps.clock.now() - this.referenceTime;
+    if (elapsed <= GIVE_UP_MS || this.taskid === '') {
+      if (this.resultStatus === 3) {
+        this.running = false;
+        void this.toDetailPage();
+      }
+    } else {
+      if (this.resultStatus === 3) {
+        void this.toDetailPage();
+      } else {
+        this.returnHomeHidden = false;
+        this.running = false;
+        this.idle = false;
+        this.rebuild();
+        void this.returnHomeController?.forward(0);
+      }
+      this.cancelTimer();
+    }
+    this.checkProgress();
+    this.progress = this.computeProgress(Math.max(0, elapsed));
+    try {
+      this.rebuild();
+    } catch (err) {
+      console.error('rebuild failed', err);
+    }
+  }
+
+  private computeProgress(elapsed: number): number {
+    if (this.taskid === '') return Math.min(0.6, 0.3 + elapsed / 6000);
+    if (this.stage === 2) return 1.0;
+    return Math.min(0.95, 0.6 + elapsed / 22000);
+  }
+
+  checkProgress(): void {
+    const now = this.deps.clock.now();
+    if (this.taskid === '' || this.result || this.queryInFlight || now - this.lastQueryTime < POLL_SPACING_MS)
+      return;
+    this.queryInFlight = true;
+    this.times += 1;
+    this.deps.dio.postNoLoading(
+      QUERY_TASK_PATH,
+      { taskid: this.taskid },
+      (data) => {
+        this.queryInFlight = false;
+        this.lastQueryTime = this.deps.clock.now();
+        let record: ImageItemBean;
+        try {
+          record = ImageItemBean.fromJsonValue(data);
+        } catch (err) {
+          // An unreadable record ends this answer only; the next poll follows.
+          console.warn('task record unreadable', err);
+          return;
+        }
+        if (record.status === 3 && (record.facelist.length > 0 || record.master_list.length > 0)) {
+          this.resultStatus = 3;
+          this.result = record;
+          this.logEvent(E.task_checktimes, { [P.times]: this.times });
+          this.stage = 2;
+        }
+      },
+      (msg) => {
+        this.queryInFlight = false;
+        this.lastQueryTime = this.deps.clock.now();
+        if (!this.disposed) this.deps.toast(msg);
+      },
+    );
+  }
+
+  getProgressHint(): string {
+    if (!this.running) return this.deps.texts.getBtnStrByKey('task_in_process');
+    return this.deps.texts.getBtnStrByKey(this.stageKeys[this.stage] ?? this.stageKeys[0]);
+  }
+
+  /** Card size in design units: width through the width scale, height through the height scale. */
+  getContentWidth(): number {
+    return ((1016 - 2 * this.shrink) / 1016) * 666;
+  }
+
+  getContentHeight(): number {
+    return ((1016 - 2 * this.shrink) / 1016) * 1016;
+  }
+
+  resetTask(): void {
+    this.idle = true;
+    this.running = false;
+    // The card grows back; a shrink still running would otherwise carry on over the confirm block.
+    this.animationController?.stop();
+    this.shrink = 0.95;
+    this.cancelTimer();
+    this.rebuild();
+  }
+
+  showSensitiveResources(): void {
+    this.logEvent(E.rejection_task);
+    this.resetTask();
+    void this.deps
+      .showAlertDialog(this.deps.texts.getBtnStrByKey('submit_sensitive_resources_toast'), false)
+      .then((ok) => {
+        if (ok === true && !this.disposed) this.deps.close(true);
+      });
+  }
+
+  async toDetailPage(): Promise<void> {
+    this.cancelTimer();
+    const task = this.result;
+    if (!task || this.disposed) return;
+    if (!this.taskEndLogged) {
+      this.logEvent(E.task_end, { [P.task_type]: this.typeText });
+      this.taskEndLogged = true;
+    }
+    const value = await this.deps.openResult(task);
+    if (this.disposed) return;
+    if (value === true) this.deps.close(true);
+    else this.deps.close();
+  }
+
+  /** The return-home picture or text. */
+  returnHome(): void {
+    this.logEvent(E.task_back, { [P.task_type]: this.typeText });
+    this.deps.close(true);
+  }
+
+  back(): void {
+    this.deps.close();
+  }
+
+  dispose(): void {
+    this.imageFileData = new Uint8Array(0);
+    try {
+      this.deps.clearImageCache();
+    } catch (err) {
+      console.warn('clearImageCache failed', err);
+    }
+    this.deps.dismissLoading();
+    this.cancelTimer();
+    for (const c of [this.animationController, this.returnHomeController]) {
+      try {
+        c?.dispose();
+      } catch (err) {
+        console.warn('animation dispose failed', err);
+      }
+    }
+    this.previewImage?.close();
+    this.previewImage = null;
+    this.disposed = true;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private logEvent(name: string, params: AnalyticsParamMap = {}): void {
+    try {
+      void Promise.resolve(this.deps.analytics.logEvent(name, params)).catch(() => undefined);
+    } catch (err) {
+      console.warn('logEvent failed', err);
+    }
+  }
+}
