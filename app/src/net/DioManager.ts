@@ -1,0 +1,289 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { AppSettings } from '../core/app_settings';
+import { recordError } from '../core/crash';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { isJsonObject, parseJsonExact, type JsonValue } from '../core/json_exact';
+import { StringUtil } from '../page/str_util';
+import { port } from '../platform/registry';
+import '../platform/connectivity';
+import '../platform/package_info';
+import '../platform/device_info';
+import '../platform/files';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { Toast } from '../toolkit/toast';
+import { DateUtil } from '../util/DateUtil';
+import { DeviceInfoUtil, languageCodeOf } from '../util/device_info';
+import { FileUtil } from '../util/file_util';
+import { ImageUtil } from '../util/image_util';
+import { NumberUtil } from '../util/NumberUtil';
+import { JsonDouble, RSAUtil } from '../util/RSAUtil';
+import { ApiPaths } from './api_paths';
+import { HttpClient, HttpError, statusMessage, type HttpResponse } from './http_client';
+
+export type OnSuccess = (data: JsonValue) => void;
+export type OnError = (msg: string) => void;
+
+const CONNECT_TIMEOUT_MS = 120_000;
+const RECEIVE_TIMEOUT_MS = 120_000;
+const CONNECTIVITY_CACHE_MS = 60_000;
+const OFFLINE_RECHECK_MS = 2_000;
+const OFFLINE_WAIT_MS = 60_000;
+
+/** What onError receives when a 2xx answer is not the JSON envelope. */
+export const UNREADABLE_ANSWER = 'The server sent an answer that could not be read';
+
+function text(key: string): string {
+  return GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
+}
+
+function report(err: unknown): void {
+  recordError(err, err instanceof Error ? err.stack : undefined, false);
+}
+
+/** The one client of the app's server: base address, signed header block, connectivity wait, envelope. */
+export class DioManager {
+  private static instance: DioManager | undefined;
+
+  static getInstance(): DioManager {
+    if (!DioManager.instance) {
+      const inst = new DioManager();
+      DioManager.instance = inst;
+      // A key that cannot be loaded now is loaded again by the first request, which records the error.
+      inst.rsaUtil
+        .init()
+        .catch((err: unknown) => console.warn('the request key could not be loaded yet', err));
+      inst.init();
+    }
+    return DioManager.instance;
+  }
+
+  httpClient = new HttpClient();
+  rsaUtil = new RSAUtil();
+  lang = 'en';
+  accessToken = '';
+  appVersion = '';
+  device: Record<string, string> = {};
+  waitStart = 0;
+  isConnected = false;
+  lastCheck = 0;
+
+  private constructor() {}
+
+  init(): void {
+    this.httpClient.baseUrl = AppSettings.get().apiBaseUrl;
+    this.httpClient.connectTimeout = CONNECT_TIMEOUT_MS;
+    this.httpClient.receiveTimeout = RECEIVE_TIMEOUT_MS;
+  }
+
+  async initDeviceID(): Promise<void> {
+    this.lang = languageCodeOf(port('deviceInfo').locale());
+    port('packageInfo')
+      .get()
+      .then((info) => {
+        this.appVersion = info.version;
+      })
+      .catch(report);
+    this.device = await DeviceInfoUtil.getDeviceInfo();
+  }
+
+  /** `values`: the values of the answer's "accessToken" header. */
+  changeToken(values: readonly string[]): void {
+    const first = values[0];
+    if (first === undefined || first === '' || first === this.accessToken) return;
+    this.accessToken = first;
+    this.initDeviceID().catch(report);
+  }
+
+  async getHeaders(body: string): Promise<{ token: string }> {
+    if (Object.keys(this.device).length === 0) this.device = await DeviceInfoUtil.getDeviceInfo();
+    const ms = DateUtil.getCurrentMillisSecond();
+    const block = {
+      lang: this.lang,
+      ts: new JsonDouble(ms / 1000),
+      nonce: `${NumberUtil.next(100, 9999)}${ms}${NumberUtil.next(100, 9999)}`,
+      bodyMd5: body === '' ? '' : bytesToHex(md5(utf8ToBytes(body))),
+      appVersion: this.appVersion,
+      device: this.device,
+      accessToken: this.accessToken,
+    };
+    return { token: await this.rsaUtil.getEncrypt(block) };
+  }
+
+  async isConnect(): Promise<boolean> {
+    if (DateUtil.getCurrentMillisSecond() - this.lastCheck > CONNECTIVITY_CACHE_MS) {
+      await this.storageCheckConnect();
+      this.lastCheck = DateUtil.getCurrentMillisSecond();
+    }
+    return this.isConnected;
+  }
+
+  async storageCheckConnect(): Promise<void> {
+    this.isConnected = (await port('connectivity').check()) !== 'none';
+  }
+
+  /** Sends with the loading overlay up; the outcome arrives only through the callbacks. */
+  post(path: string, params: Record<string, unknown>, onSuccess: OnSuccess, onError: OnError): void {
+    this._requstHttp(path, params, onSuccess, onError, true);
+  }
+
+  postNoLoading(path: string, params: Record<string, unknown>, onSuccess: OnSuccess, onError: OnError): void {
+    this._requstHttp(path, params, onSuccess, onError, false);
+  }
+
+  private _requstHttp(
+    path: string,
+    params: Record<string, unknown>,
+    onSuccess: OnSuccess,
+    onError: OnError,
+    showLoading: boolean,
+  ): void {
+    this.request(path, params, onSuccess, onError, showLoading).catch(report);
+  }
+
+  private async request(
+    path: string,
+    params: Record<string, unknown>,
+    onSuccess: OnSuccess,
+    onError: OnError,
+    showLoading: boolean,
+  ): Promise<void> {
+    if (!(await this.isConnect()) && !(await this.waitForNetwork(showLoading))) return;
+    await this._requstHttpWidthConnect(path, params, onSuccess, onError, showLoading);
+  }
+
+  /** Re-checks every 2 s until the network is back (true) or the minute since the latest wait began is up. */
+  private waitForNetwork(showLoading: boolean): Promise<boolean> {
+    Toast.show(text('net_connection_tip'));
+    LoadingOverlay.show(text('net_connection_check_tip'));
+    this.waitStart = DateUtil.getCurrentMillisSecond();
+    return new Promise((resolve) => {
+      const timer = setInterval(() => {
+        if (this.isConnected) {
+          clearInterval(timer);
+          // With the overlay of its own, the request replaces this one when it starts.
+          if (!showLoading) LoadingOverlay.dismiss();
+          resolve(true);
+        } else if (DateUtil.getCurrentMillisSecond() - this.waitStart <= OFFLINE_WAIT_MS) {
+          this.storageCheckConnect().catch(report);
+        } else {
+          clearInterval(timer);
+          LoadingOverlay.dismiss();
+          Toast.show(text('net_connection_fail'));
+          resolve(false);
+        }
+      }, OFFLINE_RECHECK_MS);
+    });
+  }
+
+  private async _requstHttpWidthConnect(
+    path: string,
+    params: Record<string, unknown>,
+    onSuccess: OnSuccess,
+    onError: OnError,
+    showLoading: boolean,
+  ): Promise<void> {
+    if (showLoading) LoadingOverlay.show();
+    let sending: Promise<HttpResponse>;
+    try {
+      this.httpClient.headers = await this.getHeaders('');
+      let body: string | undefined;
+      if (Object.keys(params).length > 0) {
+        body = await this.rsaUtil.getEncrypt(params);
+        this.httpClient.headers = await this.getHeaders(body);
+      }
+      // The client reads its headers as the request starts, so each request carries its own block.
+      sending = this.httpClient.post(path, body);
+    } catch (err) {
+      // Nothing could be signed: the request is not sent and no callback runs.
+      if (showLoading) LoadingOverlay.dismiss();
+      throw err;
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await sending;
+    } catch (err) {
+      if (showLoading) LoadingOverlay.dismiss();
+      onError(err instanceof Error ? err.message : String(err));
+      return;
+    }
+
+    try {
+      const token = response.headers.get('accessToken');
+      if (token !== null) this.changeToken(token.split(', '));
+    } catch {
+      // A token we cannot read leaves the current one in place.
+    }
+    if (showLoading) LoadingOverlay.dismiss();
+
+    let envelope: JsonValue;
+    try {
+      envelope = parseJsonExact(response.body);
+    } catch {
+      onError(UNREADABLE_ANSWER);
+      return;
+    }
+    if (!isJsonObject(envelope)) {
+      onError(UNREADABLE_ANSWER);
+      return;
+    }
+    if (envelope.code === 1) {
+      onSuccess(envelope.data ?? null);
+    } else {
+      const msg = envelope.msg;
+      onError(msg === undefined || msg === null ? 'null' : StringUtil.getStrNotNull(msg));
+    }
+  }
+
+  /**
+   * Uploads a picture as a new task. Exactly one callback runs: `onSuccess` with the answer text for a
+   * 200, `onError` for anything else (a 2xx other than 200 also shows its status message).
+   */
+  async uploadImage(
+    imageFileData: Uint8Array | null,
+    type: number | bigint,
+    apiType: string,
+    onSuccess: (body: string) => void,
+    onError: () => void,
+  ): Promise<void> {
+    let path: string | undefined;
+    let response: HttpResponse;
+    try {
+      path = await ImageUtil.saveImageToChache(imageFileData);
+      const fileName = path.substring(path.lastIndexOf('/') + 1);
+      const files = port('files');
+      const size = await files.size(path);
+      const image = (await files.file(path)).slice(0, size, 'application/octet-stream');
+      const form = new FormData();
+      form.append('type', String(type));
+      form.append('api_type', apiType);
+      form.append('image', image, fileName);
+      this.httpClient.headers = await this.getHeaders('');
+      response = await this.httpClient.post(ApiPaths.upload, form);
+    } catch (err) {
+      // Any answer at all means the scratch file has done its job, whatever the status.
+      if (path !== undefined && err instanceof HttpError && err.response)
+        await FileUtil.delFile(path).catch(report);
+      onError();
+      return;
+    }
+
+    try {
+      await FileUtil.delFile(path);
+    } catch {
+      onError();
+      return;
+    }
+    if (response.status !== 200) {
+      onError();
+      Toast.show(statusMessage(response.status, response.statusText));
+      return;
+    }
+    try {
+      onSuccess(response.body);
+    } catch {
+      onError();
+    }
+  }
+}
