@@ -1,0 +1,306 @@
+import { GloubalConfig } from '../core/gloubal_config';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { pictureListOf, type ImageItemBean, type PictureBean } from '../entity/image_item_bean';
+import { DioManager } from '../net/DioManager';
+import { ApiPaths } from '../net/api_paths';
+import '../platform/network_image';
+import '../platform/store_review';
+import { port, type Ports } from '../platform/registry';
+import { systemClock, type Clock } from '../toolkit/clock';
+import { imageCache } from '../toolkit/image_cache';
+import { Navigator } from '../toolkit/navigator';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { ChangeNotifier } from '../toolkit/state';
+import { Toast } from '../toolkit/toast';
+import { AnalyticsEvents, AnalyticsParams, type AnalyticsParamMap } from '../util/analytics_events';
+import { AnalyticsUtil } from '../util/analytics_util';
+import { DialogUtil } from '../util/dialog_util';
+import { FileUtil } from '../util/file_util';
+import { ImageUtil } from '../util/image_util';
+import { SpKeys } from '../util/sp_keys';
+import { SharedPreferencesUtil } from '../util/sp_util';
+import { SystemUtil } from '../util/SystemUtil';
+
+/** What the result screen uses from the rest of the app; tests hand in their own pieces. */
+export interface DetailPageDeps {
+  clock: Clock;
+  getBool(key: string, def: boolean): Promise<boolean>;
+  saveBool(key: string, value: boolean): Promise<void>;
+  logEvent(name: string, params?: AnalyticsParamMap): void;
+  text(key: string): string;
+  typeString(type: number): string;
+  toast(text: string): void;
+  showOverlay(): void;
+  dismissOverlay(): void;
+  /** The picture component's kept download of an address. */
+  getCachedFile(url: string): Promise<Blob | null>;
+  /** Writes a picture to the device gallery; true when it is there. */
+  saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
+  diskCache: Pick<
+    typeof ImageUtil,
+    'isExitCacheImg' | 'getExitFileName' | 'saveImgToCache' | 'saveImageToChache'
+  > & {
+    delFile(path: string): Promise<void>;
+  };
+  shareDocument(path: string): Promise<void>;
+  confirmDelete(): Promise<boolean | undefined>;
+  post(
+    path: string,
+    params: Record<string, unknown>,
+    onSuccess: (data: unknown) => void,
+    onError: (msg: string) => void,
+  ): void;
+  openStoreListing(): Promise<void>;
+  pop(result?: unknown): void;
+  setIsFromDetail(): void;
+}
+
+interface GallerySave {
+  saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
+}
+
+export function appDetailPageDeps(): DetailPageDeps {
+  const texts = () => GloubalLangeAndIntexUtil.getInstance();
+  return {
+    clock: systemClock,
+    getBool: (k, d) => SharedPreferencesUtil.getBool(k, d),
+    saveBool: (k, v) => SharedPreferencesUtil.saveBool(k, v),
+    logEvent: (name, params) => void AnalyticsUtil.getInstance().logEvent(name, params),
+    text: (k) => texts().getBtnStrByKey(k),
+    typeString: (t) => texts().getTypeString(t),
+    toast: (t) => Toast.show(t),
+    showOverlay: () => LoadingOverlay.show(),
+    dismissOverlay: () => LoadingOverlay.dismiss(),
+    getCachedFile: (url) => port('networkImage').getCachedFile(url),
+    // The photo library belongs to the picker; its save operation asks for permission itself.
+    saveToGallery: (bytes, name) =>
+      (port('photoLibrary' as keyof Ports) as unknown as GallerySave).saveImage(bytes, name),
+    diskCache: {
+      isExitCacheImg: (u, f) => ImageUtil.isExitCacheImg(u, f),
+      getExitFileName: (u) => ImageUtil.getExitFileName(u),
+      saveImgToCache: (p, u) => ImageUtil.saveImgToCache(p, u),
+      saveImageToChache: (b, o) => ImageUtil.saveImageToChache(b, o),
+      delFile: (p) => FileUtil.delFile(p),
+    },
+    shareDocument: (p) => SystemUtil.shareDocument(p),
+    confirmDelete: () => DialogUtil.showAlertDialog(texts().getBtnStrByKey('dialog_del_msg'), true),
+    post: (path, params, ok, err) => DioManager.getInstance().post(path, params, ok, err),
+    openStoreListing: () => port('storeReview').openStoreListing(),
+    pop: (r) => Navigator.pop(r),
+    setIsFromDetail: () => void GloubalConfig.getInstance().setIsFromDetail(),
+  };
+}
+
+export const downloadToastDelayMs = 3000;
+export const lowRatingHideDelayMs = 1000;
+
+/** A gallery file name from the picture's address: its last path segment, or a time-based one. */
+export function galleryName(url: string, now: number): string {
+  let last = '';
+  try {
+    last = new URL(url).pathname.split('/').pop() ?? '';
+  } catch {
+    last = '';
+  }
+  last = last.replace(/[^A-Za-z0-9._-]/g, '');
+  return `glimra_${last || `${now}.jpg`}`;
+}
+
+export class _DetailPage extends ChangeNotifier {
+  readonly picData: PictureBean[];
+  currentIndex = 0;
+  ratingValue = 0;
+  ratingHidden = true;
+  submitLabel = true;
+  saveOk = false;
+  private timers = new Set<unknown>();
+
+  constructor(
+    readonly task: ImageItemBean,
+    readonly fromHistory: boolean,
+    private readonly deps: DetailPageDeps = appDetailPageDeps(),
+  ) {
+    super();
+    this.picData = pictureListOf(task);
+  }
+
+  private get taskType(): AnalyticsParamMap {
+    return { [AnalyticsParams.task_type]: this.deps.typeString(this.task.type) };
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const id = this.deps.clock.setTimeout(() => {
+      this.timers.delete(id);
+      fn();
+    }, ms);
+    this.timers.add(id);
+  }
+
+  /** Title bar's left button. */
+  onLeading(): void {
+    if (this.fromHistory) {
+      this.deps.pop();
+    } else {
+      this.deps.pop(true);
+      this.deps.setIsFromDetail();
+    }
+  }
+
+  /** The comparison view selected another item; applied after the current frame. */
+  onSelectItem(index: number, afterFrame: (fn: () => void) => void): void {
+    if (index === this.currentIndex) return;
+    afterFrame(() => {
+      this.currentIndex = index;
+      this.rebuild();
+    });
+  }
+
+  async _downLoad(): Promise<void> {
+    this.deps.logEvent(AnalyticsEvents.download_item, this.taskType);
+    this.saveOk = false;
+    const isRate = await this.deps.getBool(SpKeys.isRate, false);
+    if (isRate) {
+      this.deps.showOverlay();
+    } else {
+      this.ratingHidden = false;
+      this.deps.logEvent(AnalyticsEvents.rateus_show);
+      this.rebuild();
+      await this.deps.saveBool(SpKeys.isRate, true);
+    }
+    this.saveOk = await this.saveImage();
+    this.later(() => {
+      this.deps.dismissOverlay();
+      this.downloadToast(isRate);
+    }, downloadToastDelayMs);
+  }
+
+  private currentItem(): PictureBean | undefined {
+    return this.currentIndex >= 0 && this.currentIndex < this.picData.length
+      ? this.picData[this.currentIndex]
+      : undefined;
+  }
+
+  /** Saves the shown result exactly as the server delivered it. */
+  async saveImage(): Promise<boolean> {
+    const item = this.currentItem();
+    if (!item) return false;
+    try {
+      const file = await this.deps.getCachedFile(item.newPicUrl);
+      if (!file) return false;
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      // A refused or failed gallery write is not reported as a saved picture.
+      return await this.deps.saveToGallery(bytes, galleryName(item.newPicUrl, this.deps.clock.now()));
+    } catch (err) {
+      console.warn('saving the result failed', err);
+      return false;
+    }
+  }
+
+  downloadToast(isRate: boolean): void {
+    if (!this.saveOk) {
+      if (this.task.status === 5) this.deps.toast(this.deps.text('task_status_fail'));
+      else if (this.task.status <= 3) this.deps.toast(this.deps.text('task_status_wait'));
+      return;
+    }
+    // The first download's prompt already says it worked.
+    if (isRate) this.deps.toast(this.deps.text('download_successful'));
+  }
+
+  async _shareImg(): Promise<void> {
+    const item = this.currentItem();
+    if (!item) return;
+    const url = item.newPicUrl;
+    const file = await this.deps.getCachedFile(url);
+    if (!file) return;
+    this.deps.showOverlay();
+    this.deps.logEvent(AnalyticsEvents.click_to_share);
+    let path = '';
+    try {
+      const cache = this.deps.diskCache;
+      if (await cache.isExitCacheImg(url, true)) {
+        path = await cache.getExitFileName(url);
+      } else {
+        // The download lives in the browser's cache, not on disk: stage it, copy it under the
+        // address's name, and drop the staged file.
+        const staged = await cache.saveImageToChache(new Uint8Array(await file.arrayBuffer()));
+        path = await cache.saveImgToCache(staged, url);
+        await cache.delFile(staged);
+      }
+    } finally {
+      this.deps.dismissOverlay();
+    }
+    if (path !== '') await this.deps.shareDocument(path);
+  }
+
+  async del(): Promise<void> {
+    this.deps.logEvent(AnalyticsEvents.delete_click, this.taskType);
+    if ((await this._alertDeleteDialog()) === true) this.deleteTask();
+  }
+
+  _alertDeleteDialog(): Promise<boolean | undefined> {
+    return this.deps.confirmDelete();
+  }
+
+  deleteTask(): void {
+    this.deps.logEvent(AnalyticsEvents.delete_ok_click, this.taskType);
+    this.deps.post(
+      ApiPaths.deleteTask,
+      { taskid: this.task.taskid },
+      () => {
+        this.deps.toast(this.deps.text('delete_success'));
+        this.deps.pop();
+      },
+      (msg) => this.deps.toast(msg),
+    );
+  }
+
+  setRating(value: number): void {
+    this.ratingValue = Math.max(0, Math.min(5, Math.round(value * 2) / 2));
+    this.rebuild();
+  }
+
+  closeRating(): void {
+    this.ratingHidden = true;
+    this.rebuild();
+  }
+
+  /** The prompt's submit button. */
+  onSubmitRating(): void {
+    if (this.ratingValue > 0) void this.rating();
+  }
+
+  async rating(): Promise<void> {
+    if (this.ratingValue > 4) {
+      this.deps.logEvent(AnalyticsEvents.rateus_star, {
+        [AnalyticsParams.stars]: Math.round(this.ratingValue),
+      });
+      try {
+        await this.deps.openStoreListing();
+      } catch (err) {
+        console.warn('store page could not be opened', err);
+      }
+      this.deps.logEvent(AnalyticsEvents.rateus_out);
+      this.ratingHidden = true;
+      this.submitLabel = true;
+      this.rebuild();
+      return;
+    }
+    // Four stars or fewer: thank the user and close; nothing goes to the store or to analytics.
+    if (!this.submitLabel) return;
+    this.submitLabel = false;
+    this.rebuild();
+    this.later(() => {
+      this.ratingHidden = true;
+      this.submitLabel = true;
+      this.rebuild();
+    }, lowRatingHideDelayMs);
+  }
+
+  dispose(): void {
+    for (const id of this.timers) this.deps.clock.clearTimeout(id);
+    this.timers.clear();
+    this.deps.dismissOverlay();
+    imageCache.clear();
+    this.disposed = true;
+  }
+}
