@@ -1,8 +1,10 @@
 // The browser's adapters for every platform port. Each port owner adds one line here.
 import { installPorts } from './registry';
 import { WebImageCompression } from './image_compression.web';
+import { stateWebPorts } from './state_ports.web';
 
 export function installWebPorts(): void {
   installPorts({});
   installPorts({ imageCompression: new WebImageCompression() });
+  installPorts(stateWebPorts());
 }

@@ -1,0 +1,9 @@
+import type { InAppMessaging } from './in_app_messaging';
+
+export class MemoryInAppMessaging implements InAppMessaging {
+  readonly triggered: string[] = [];
+  triggerEvent(name: string): Promise<void> {
+    this.triggered.push(name);
+    return Promise.resolve();
+  }
+}
