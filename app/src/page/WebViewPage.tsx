@@ -1,0 +1,69 @@
+// The in-app web page for the terms and the privacy policy. The page runs in a sandboxed frame without
+// scripts; same-origin pages let us read their title, which the title bar shows once a page has loaded.
+import { useState, type JSX } from 'react';
+import { ChangeNotifier, useNotifier } from '../toolkit/state';
+import { ScreenUtil, u, useScreen } from '../toolkit/units';
+import { CommonTitleBar } from '../widget/CommonTitleBar';
+
+/** The frame as the state sees it: a document when the page is readable, null when it is cross-origin. */
+export interface WebViewController {
+  getTitle(): string | null;
+}
+
+export function frameController(frame: HTMLIFrameElement): WebViewController {
+  return {
+    getTitle() {
+      try {
+        return frame.contentDocument?.title ?? null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export class WebViewExampleState extends ChangeNotifier {
+  title = '';
+  controller: WebViewController | undefined;
+
+  onWebViewCreated(controller: WebViewController): void {
+    this.controller = controller;
+  }
+
+  /** Each finished load (first page or a followed link) shows that page's title. */
+  onPageFinished(): void {
+    const t = this.controller?.getTitle();
+    if (t === null || t === undefined) return;
+    this.title = t;
+    this.rebuild();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export function WebViewPage({ url }: { url: string }): JSX.Element {
+  const [state] = useState(() => new WebViewExampleState());
+  useNotifier(state);
+  const { height } = useScreen();
+  const frameHeight = Math.max(0, height - u(88) - ScreenUtil.statusBarHeight);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: '#151314' }}>
+      <CommonTitleBar title={state.title} />
+      <iframe
+        src={url}
+        title={state.title || 'web page'}
+        data-testid="web-view"
+        sandbox="allow-same-origin"
+        allow="autoplay 'none'; fullscreen 'none'"
+        referrerPolicy="strict-origin-when-cross-origin"
+        ref={(frame) => {
+          if (frame && !state.controller) state.onWebViewCreated(frameController(frame));
+        }}
+        onLoad={() => state.onPageFinished()}
+        style={{ display: 'block', width: '100%', height: frameHeight, border: 0, background: '#fff' }}
+      />
+    </div>
+  );
+}
