@@ -2,9 +2,11 @@
 import { installPorts } from './registry';
 import { WebImageCompression } from './image_compression.web';
 import { stateWebPorts } from './state_ports.web';
+import { netWebPorts } from './net_ports.web';
 
 export function installWebPorts(): void {
   installPorts({});
   installPorts({ imageCompression: new WebImageCompression() });
   installPorts(stateWebPorts());
+  installPorts(netWebPorts());
 }
