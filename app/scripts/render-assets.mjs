@@ -28,8 +28,12 @@ async function renderSvg(svgPath, scale) {
   return sharp(svg, { density: 72 * scale });
 }
 
-// A dithered 256-colour palette keeps even the full-screen gradients clean at a quarter of the bytes.
-async function encode(img) {
+// A dithered 256-colour palette keeps most pictures clean at a quarter of the bytes; the settings
+// header is one wide, dark, smooth gradient that rings under a palette, so it keeps full colour.
+const FULL_COLOUR = new Set(['ic_person_top_back']);
+
+async function encode(img, fullColour) {
+  if (fullColour) return img.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
   return img.png({ palette: true, quality: 100, colours: 256, dither: 1, compressionLevel: 9 }).toBuffer();
 }
 
@@ -40,7 +44,7 @@ async function renderImages() {
   for (const file of names) {
     const name = file.slice(0, -4);
     const img = await renderSvg(join(srcImages, file), SCALE_OF[name] ?? SCALE);
-    const png = await encode(img);
+    const png = await encode(img, FULL_COLOUR.has(name));
     await writeFile(join(outImages, `${name}.png`), png);
     const { width, height } = await sharp(png).metadata();
     rows.push(`${name}.png ${width}x${height} ${(png.length / 1024).toFixed(1)} KB`);
