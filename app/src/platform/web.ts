@@ -3,10 +3,13 @@ import { installPorts } from './registry';
 import { WebImageCompression } from './image_compression.web';
 import { stateWebPorts } from './state_ports.web';
 import { netWebPorts } from './net_ports.web';
+import { createWebNetworkImageStore } from './network_image.web';
+import { createWebStoreReview } from './store_review.web';
 
 export function installWebPorts(): void {
   installPorts({});
   installPorts({ imageCompression: new WebImageCompression() });
   installPorts(stateWebPorts());
   installPorts(netWebPorts());
+  installPorts({ networkImage: createWebNetworkImageStore(), storeReview: createWebStoreReview() });
 }
