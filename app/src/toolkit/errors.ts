@@ -9,7 +9,14 @@ export function setToolkitErrorHandler(h: ToolkitErrorHandler): void {
   handler = h;
 }
 
+// A render error can reach both a page boundary and the root's caught-error hook: report it once.
+const reported = new WeakSet<object>();
+
 export function reportToolkitError(error: unknown, stack?: string): void {
+  if (typeof error === 'object' && error !== null) {
+    if (reported.has(error)) return;
+    reported.add(error);
+  }
   try {
     handler(error, stack);
   } catch (e) {

@@ -1,0 +1,188 @@
+// What every end-to-end test needs: the real server on a free port with its own data folder, the
+// system's Chromium, and a phone-sized page that collects console and page errors.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const screenshotDir = join(repoRoot, 'e2e/screenshots');
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitForHealthy(url: string, child: ChildProcess, deadline: number): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server at ${url} did not answer in time`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts `server/src/main.ts` on a free port with a fresh data folder; waits until it answers. */
+export async function startServer(opts?: { env?: Record<string, string> }): Promise<RunningServer> {
+  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` before the e2e tests');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimra-e2e-'));
+  const port = await freePort();
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      GLIMRA_HOST: '127.0.0.1',
+      GLIMRA_PORT: String(port),
+      GLIMRA_DATA_DIR: dataDir,
+      ...opts?.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so stop() ends npx and the server under it together.
+    detached: true,
+  });
+  let output = '';
+  const printed = new Promise<string>((res) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(output);
+      if (m?.[1]) res(m[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  });
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const timer = setTimeout(() => {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const url = await Promise.race([
+      printed,
+      exited.then((code) => {
+        throw new Error(`server exited (code ${code}) before starting:\n${output}`);
+      }),
+      new Promise<never>((_, rej) =>
+        setTimeout(() => rej(new Error(`server printed no address in 60 s:\n${output}`)), 60_000),
+      ),
+    ]);
+    await waitForHealthy(url, child, Date.now() + 30_000);
+    return { url, dataDir, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Texts of console messages of type "error". */
+  consoleErrors: string[];
+  /** Uncaught errors of the page. */
+  pageErrors: Error[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh context the size of a phone (390 x 844, touch, scale 2). Service workers are blocked
+ * unless asked for, so a test sees the network as it is.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  opts?: { serviceWorkers?: 'allow' | 'block' },
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    baseURL: baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: opts?.serviceWorkers ?? 'block',
+  });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => pageErrors.push(err));
+  return { context, page, consoleErrors, pageErrors, close: () => context.close() };
+}
+
+/** Saves a PNG of the page under e2e/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
