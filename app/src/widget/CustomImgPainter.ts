@@ -58,3 +58,5 @@ export class MathHeightCenterPainter {
     return old.image !== this.image;
   }
 }
+
+export { DetailImgPainter } from './detail_img_painter';

@@ -1,0 +1,360 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import type { ImageItemBean } from '../entity/image_item_bean';
+import { useNotifier } from '../toolkit/state';
+import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { DetaiImgShowWidget } from '../widget/DetaiImgShowWidget';
+import { DottedLine } from '../widget/DottedLine';
+import { assetUrl } from '../widget/net_image/loader';
+import { _DetailPage, type DetailPageDeps } from './detail_page_state';
+
+const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
+const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
+
+const plainButton: CSSProperties = {
+  border: 0,
+  padding: 0,
+  margin: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  flex: 'none',
+};
+
+function ShareIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="#fff" aria-hidden>
+      <path d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z" />
+    </svg>
+  );
+}
+
+function TitleBar({ s }: { s: _DetailPage }) {
+  const title = GloubalLangeAndIntexUtil.getInstance().getTitle(s.task.type);
+  return (
+    <div
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height: u(88),
+        marginTop: ScreenUtil.statusBarHeight,
+        display: 'flex',
+      }}
+    >
+      <button
+        type="button"
+        aria-label={s.fromHistory ? 'Back' : 'Home'}
+        data-testid="detail-leading"
+        onClick={() => s.onLeading()}
+        style={{ ...plainButton, height: u(88), marginLeft: u(20), padding: `0 ${u(42)}px`, zIndex: 1 }}
+      >
+        {s.fromHistory ? (
+          <img
+            src={assetUrl('images/ic_back.png')}
+            alt=""
+            draggable={false}
+            style={{ width: u(26), height: u(37) }}
+          />
+        ) : (
+          <img
+            src={assetUrl('images/ic_home_small.png')}
+            alt=""
+            draggable={false}
+            style={{ width: u(42), height: u(39) }}
+          />
+        )}
+      </button>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <h1
+          style={{
+            margin: 0,
+            padding: `0 ${u(230)}px`,
+            color: '#fff',
+            fontSize: u(36),
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </h1>
+      </div>
+      <div style={{ marginLeft: 'auto', display: 'flex', zIndex: 1 }}>
+        <button
+          type="button"
+          aria-label="Delete"
+          data-testid="detail-delete"
+          onClick={() => void s.del()}
+          style={{
+            ...plainButton,
+            height: u(88),
+            marginLeft: u(20),
+            paddingLeft: u(42),
+            paddingRight: u(24),
+          }}
+        >
+          <img
+            src={assetUrl('images/ic_delte_task.png')}
+            alt=""
+            draggable={false}
+            style={{ width: u(42), height: u(42) }}
+          />
+        </button>
+        <button
+          type="button"
+          aria-label="Share"
+          data-testid="detail-share"
+          onClick={() => void s._shareImg()}
+          style={{ ...plainButton, height: u(88), paddingLeft: u(24), paddingRight: u(42) }}
+        >
+          <ShareIcon size={u(42)} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Five stars in halves: a tap or drag sets the value, arrow keys step by half a star. */
+function RatingBar({ value, onChange }: { value: number; onChange: (v: number) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const starBox = u(44) + 2 * u(10);
+  const fromPointer = (clientX: number) => {
+    const r = ref.current?.getBoundingClientRect();
+    if (!r) return;
+    const stars = (clientX - r.left) / starBox;
+    onChange(Math.max(0.5, Math.min(5, Math.ceil(stars * 2) / 2)));
+  };
+  return (
+    <div
+      ref={ref}
+      role="slider"
+      tabIndex={0}
+      aria-label={text('rate_us')}
+      aria-valuemin={0}
+      aria-valuemax={5}
+      aria-valuenow={value}
+      aria-valuetext={`${value} / 5`}
+      data-testid="rating-bar"
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        fromPointer(e.clientX);
+      }}
+      onPointerMove={(e) => {
+        if (e.currentTarget.hasPointerCapture(e.pointerId)) fromPointer(e.clientX);
+      }}
+      onKeyDown={(e) => {
+        const step =
+          e.key === 'ArrowRight' || e.key === 'ArrowUp'
+            ? 0.5
+            : e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+              ? -0.5
+              : 0;
+        if (step === 0 && e.key !== 'Home' && e.key !== 'End') return;
+        e.preventDefault();
+        onChange(e.key === 'Home' ? 0 : e.key === 'End' ? 5 : Math.max(0, Math.min(5, value + step)));
+      }}
+      style={{ display: 'flex', touchAction: 'none', cursor: 'pointer' }}
+    >
+      {[0, 1, 2, 3, 4].map((i) => {
+        const fill = Math.max(0, Math.min(1, value - i));
+        return (
+          <div key={i} style={{ position: 'relative', width: u(44), height: u(44), margin: `0 ${u(10)}px` }}>
+            <img
+              src={assetUrl('images/ic_rate_rating_normal.png')}
+              alt=""
+              draggable={false}
+              style={{ position: 'absolute', left: 0, top: 0, width: u(46), height: u(44) }}
+            />
+            {fill > 0 && (
+              <img
+                src={assetUrl('images/ic_rate_rating_selected.png')}
+                alt=""
+                draggable={false}
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  width: u(46),
+                  height: u(44),
+                  clipPath: fill < 1 ? 'inset(0 50% 0 0)' : undefined,
+                }}
+              />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function RatingPrompt({ s }: { s: _DetailPage }) {
+  const label: CSSProperties = { color: '#333333', textAlign: 'center', margin: 0 };
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={text('rate_us')}
+      data-testid="rating-prompt"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 20,
+        backdropFilter: 'blur(3px)',
+        WebkitBackdropFilter: 'blur(3px)',
+        background: 'rgba(255,255,255,0.1)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        style={{
+          width: u(502),
+          height: u(674),
+          borderRadius: u(30),
+          background: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Close"
+          data-testid="rating-close"
+          onClick={() => s.closeRating()}
+          style={{
+            ...plainButton,
+            alignSelf: 'flex-end',
+            paddingTop: u(28),
+            paddingLeft: u(35),
+            paddingRight: u(35),
+          }}
+        >
+          <img
+            src={assetUrl('images/ic_rate_close.png')}
+            alt=""
+            draggable={false}
+            style={{ width: u(44), height: u(44) }}
+          />
+        </button>
+        <img
+          src={assetUrl('images/ic_rate_success.png')}
+          alt=""
+          draggable={false}
+          style={{ width: u(82), height: u(82) }}
+        />
+        <p style={{ ...label, fontSize: u(24), marginTop: u(20), marginBottom: u(40) }}>
+          {text('download_successful')}
+        </p>
+        <div style={{ alignSelf: 'stretch' }}>
+          <DottedLine height={u(3)} color="#E2E2E1" />
+        </div>
+        <p style={{ ...label, fontSize: u(36), fontWeight: 700, marginTop: u(40), marginBottom: u(13) }}>
+          {text('rate_us')}
+        </p>
+        <p style={{ ...label, fontSize: u(24), marginLeft: u(60), marginRight: u(60), marginBottom: u(30) }}>
+          {text('rate_us_tips')}
+        </p>
+        <RatingBar value={s.ratingValue} onChange={(v) => s.setRating(v)} />
+        <button
+          type="button"
+          data-testid="rating-submit"
+          onClick={() => s.onSubmitRating()}
+          style={{
+            ...plainButton,
+            marginTop: u(30),
+            width: u(365),
+            height: u(113),
+            paddingBottom: u(10),
+            boxSizing: 'border-box',
+            justifyContent: 'center',
+            backgroundImage: `url(${assetUrl(s.ratingValue > 0 ? 'images/ic_rate_orange.png' : 'images/ic_btn_gray.png')})`,
+            backgroundSize: '100% 100%',
+            color: '#fff',
+            fontSize: u(32),
+            fontWeight: 700,
+          }}
+        >
+          {text(s.submitLabel ? 'submit' : 'thank_you_rating')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function DetailPage(props: {
+  task: ImageItemBean;
+  fromHistory: boolean;
+  deps?: DetailPageDeps;
+}): ReactNode {
+  const [s] = useState(() => new _DetailPage(props.task, props.fromHistory, props.deps));
+  useNotifier(s);
+  useEffect(() => () => s.dispose(), [s]);
+  const screen = useScreen();
+  const bodyHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
+
+  const downloadButton = (
+    <button
+      type="button"
+      aria-label="Download"
+      data-testid="detail-download"
+      onClick={() => void s._downLoad()}
+      style={{
+        ...plainButton,
+        marginLeft: u(20),
+        width: h(135),
+        height: h(135),
+        borderRadius: h(78),
+        overflow: 'hidden',
+      }}
+    >
+      <img
+        src={assetUrl('images/ic_download_circle.png')}
+        alt=""
+        draggable={false}
+        style={{ height: h(135), width: 'auto', display: 'block' }}
+      />
+    </button>
+  );
+
+  return (
+    <div
+      data-testid="detail-page"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: '#151314',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <TitleBar s={s} />
+      <div style={{ height: bodyHeight, overflowY: 'auto', overflowX: 'hidden' }}>
+        <DetaiImgShowWidget
+          key={`${screen.width}x${screen.height}`}
+          pictUrlList={s.picData}
+          width={u(750)}
+          height={u(1364)}
+          isDemo={false}
+          extraButton={downloadButton}
+          onSelectItem={(i) => s.onSelectItem(i, afterFrame)}
+        />
+      </div>
+      {!s.ratingHidden && <RatingPrompt s={s} />}
+    </div>
+  );
+}
