@@ -4,24 +4,20 @@ async function fresh() {
   vi.resetModules();
   const registry = await import('../platform/registry');
   const { recordError } = await import('./crash');
-  const { initHostedServices } = await import('./hosted_services');
-  return { registry, recordError, initHostedServices };
+  return { registry, recordError };
 }
 
 describe('recordError', () => {
-  it('reports through the crash port, held until collection is switched on at start-up', async () => {
-    const { registry, recordError, initHostedServices } = await fresh();
+  it('reports through the crash port, held while collection is off', async () => {
+    const { registry, recordError } = await fresh();
     const { MemoryCrashReporter } = await import('../platform/crash.memory');
-    const { MemoryRemoteConfigServer } = await import('../platform/remote_config.memory');
     const crash = new MemoryCrashReporter();
     crash.setCollectionEnabled(false);
-    const rc = new MemoryRemoteConfigServer().client();
-    registry.installPorts({ crash, remoteConfig: rc });
+    registry.installPorts({ crash });
     recordError(new RangeError('bad index'), 'at f', true);
     expect(crash.reports).toHaveLength(0);
-    await initHostedServices();
+    crash.setCollectionEnabled(true);
     expect(crash.reports).toMatchObject([{ message: 'RangeError: bad index', stack: 'at f', fatal: true }]);
-    expect(rc.getString('API_Type')).toBe('dishi');
   });
 
   it('never throws, with or without a service', async () => {

@@ -11,7 +11,9 @@ describe('WebRemoteConfig', () => {
     const server = new MemoryRemoteConfigServer();
     server.values = { API_Type: 'lab', retries: 3 };
     const rc = server.client();
-    await rc.setDefaults({ ...remoteConfigDefaults });
+    expect(rc.getString('API_Type')).toBe('');
+    await rc.init();
+    expect(rc.getString('API_Type')).toBe(remoteConfigDefaults.API_Type);
     expect(rc.getString('API_Type')).toBe('dishi');
     expect(rc.getString('missing')).toBe('');
     await rc.setConfigSettings({ fetchTimeoutMs: 1000, minimumFetchIntervalMs: 0 });

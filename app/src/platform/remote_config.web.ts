@@ -1,4 +1,4 @@
-import type { RemoteConfig, RemoteConfigSettings } from './remote_config';
+import { remoteConfigDefaults, type RemoteConfig, type RemoteConfigSettings } from './remote_config';
 import { AppSettings } from '../core/app_settings';
 
 const STORE_KEY = 'glimra.remoteConfig';
@@ -46,6 +46,12 @@ export class WebRemoteConfig implements RemoteConfig {
       this.active = stored.values;
       this.fetchedAt = stored.fetchedAt;
     }
+  }
+
+  /** Start-up: the app's defaults ("API_Type" = "dishi") and the fetch limits, before the first screen. */
+  async init(): Promise<void> {
+    await this.setDefaults({ ...remoteConfigDefaults });
+    await this.setConfigSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 3_600_000 });
   }
 
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
