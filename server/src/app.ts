@@ -65,6 +65,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       },
     },
     trustProxy: false,
+    // Stopping must not wait on a client that keeps a connection open; interrupted work is taken up at
+    // the next start.
+    forceCloseConnections: true,
     bodyLimit: 256 * 1024,
   });
 

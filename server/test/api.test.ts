@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { differenceHash, hashText } from '../src/content/check.js';
 import type { TestClient } from './client.js';
-import { photo, removeDir, startServer, waitFor, type Running } from './helpers.js';
+import { fetchStatus, photo, removeDir, startServer, waitFor, type Running } from './helpers.js';
 
 let srv: Running;
 beforeAll(async () => {
@@ -106,13 +106,13 @@ describe('tasks', () => {
     const master = (done.master_list as Rec[])[0]!;
     expect(master.type).toBe('master');
     const urls = [done.before_thumb, master.before, master.after] as string[];
-    for (const u of urls) expect((await fetch(u)).status).toBe(200);
+    for (const u of urls) expect(await fetchStatus(u)).toBe(200);
 
     const hist = (await c.post('/index/history')).body.data as Rec[];
     expect(hist.map((t) => t.taskid)).toContain(taskid);
 
     expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
-    for (const u of urls) expect((await fetch(u)).status).toBe(404);
+    for (const u of urls) expect(await fetchStatus(u)).toBe(404);
     expect((await c.post('/index/queryTask', { taskid })).body.code).toBe(404);
     expect(((await c.post('/index/history')).body.data as Rec[]).map((t) => t.taskid)).not.toContain(taskid);
   });

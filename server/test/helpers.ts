@@ -40,12 +40,13 @@ export async function startServer(
   const app = await buildServer(testConfig(dataDir, extra), opts);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = app.glimra.publicUrl();
+  let stopped: Promise<void> | undefined;
   return {
     app,
     url,
     dataDir,
     client: (deviceId) => new TestClient(url, app.glimra.keys.publicKeyPem, deviceId),
-    stop: () => app.close(),
+    stop: () => (stopped ??= app.close()),
   };
 }
 
@@ -72,4 +73,11 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The HTTP status of a GET, with the body read so the connection is free again. */
+export async function fetchStatus(url: string): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
 }

@@ -1,0 +1,118 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestClient } from './client.js';
+import { fetchStatus, photo, removeDir, startServer, tempDir, waitFor, type Running } from './helpers.js';
+
+const dirs: string[] = [];
+const servers: Running[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop().catch(() => undefined);
+  for (const d of dirs.splice(0)) removeDir(d);
+});
+
+type Rec = Record<string, unknown>;
+const statusOf = async (c: TestClient, taskid: string): Promise<number> =>
+  ((await c.post('/index/queryTask', { taskid })).body.data as Rec).status as number;
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
+}
+
+describe('durability', () => {
+  it('a restart in the middle of processing loses no task', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const first = await startServer({ processDelayMs: 60_000, workers: 1 }, { dataDir });
+    servers.push(first);
+    const c = first.client('restart-device');
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(((await c.upload(1, await photo(320, 240, i * 40))).body.data as Rec).taskid as string);
+    await waitFor(async () => (await statusOf(c, ids[0]!)) === 1);
+    expect(await statusOf(c, ids[1]!)).toBe(0);
+    await first.stop();
+
+    const second = await startServer({ workers: 2 }, { dataDir });
+    servers.push(second);
+    // Same device and key; a new run of the app starts without a token.
+    const c2 = second.client('restart-device');
+    for (const id of ids) await waitFor(async () => (await statusOf(c2, id)) === 3);
+    const hist = (await c2.post('/index/history')).body.data as Rec[];
+    expect(hist.map((t) => t.taskid)).toEqual([...ids].reverse());
+    // The uploaded originals go once their task is done.
+    expect(filesUnder(join(dataDir, 'inputs'))).toEqual([]);
+  });
+
+  it('deleting a task while it is processing stops it and leaves no file behind', async () => {
+    const srv = await startServer({ processDelayMs: 60_000, workers: 1 });
+    servers.push(srv);
+    dirs.push(srv.dataDir);
+    const before = filesUnder(join(srv.dataDir, 'pictures')).length;
+    const c = srv.client();
+    const taskid = ((await c.upload(1, await photo())).body.data as Rec).taskid as string;
+    await waitFor(async () => (await statusOf(c, taskid)) === 1);
+    expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
+    await srv.app.glimra.pool.idle();
+    expect(filesUnder(join(srv.dataDir, 'pictures')).length).toBe(before);
+    expect(filesUnder(join(srv.dataDir, 'inputs'))).toEqual([]);
+  });
+
+  it('the sweeper deletes tasks older than seven days with their pictures', async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    dirs.push(srv.dataDir);
+    const c = srv.client();
+    const old = ((await c.upload(1, await photo())).body.data as Rec).taskid as string;
+    const fresh = ((await c.upload(1, await photo(300, 300))).body.data as Rec).taskid as string;
+    await waitFor(async () => (await statusOf(c, old)) === 3 && (await statusOf(c, fresh)) === 3);
+    const oldRec = (await c.post('/index/queryTask', { taskid: old })).body.data as Rec;
+    const eightDays = 8 * 24 * 60 * 60_000;
+    srv.app.glimra.db
+      .prepare('UPDATE tasks SET created_at = created_at - ? WHERE id = ?')
+      .run(eightDays, old);
+
+    // Out of the history at once, even before the sweeper ran.
+    expect(((await c.post('/index/history')).body.data as Rec[]).map((t) => t.taskid)).toEqual([fresh]);
+    expect(await srv.app.glimra.sweeper.sweep()).toBe(1);
+    expect((await c.post('/index/queryTask', { taskid: old })).body.code).toBe(404);
+    expect(await fetchStatus(oldRec.before_thumb as string)).toBe(404);
+    expect(await statusOf(c, fresh)).toBe(3);
+  });
+
+  it('a task whose processing fails ends with status 5', async () => {
+    const srv = await startServer(
+      {},
+      {
+        processor: {
+          modules: () => [
+            {
+              type: 1,
+              id: 1,
+              modelId: 1,
+              title: 't',
+              shortTitle: 't',
+              description: '',
+              typeString: 't',
+              demoButton: '',
+            },
+          ],
+          process: () => Promise.reject(new Error('model crashed')),
+          demos: async () => new Map(),
+          close: async () => undefined,
+        },
+      },
+    );
+    servers.push(srv);
+    dirs.push(srv.dataDir);
+    const c = srv.client();
+    const taskid = ((await c.upload(1, await photo())).body.data as Rec).taskid as string;
+    await waitFor(async () => (await statusOf(c, taskid)) === 5);
+    const rec = (await c.post('/index/queryTask', { taskid })).body.data as Rec;
+    expect(rec.master_list).toEqual([]);
+    expect(await fetchStatus(rec.before_thumb as string)).toBe(200);
+  });
+});
