@@ -1,0 +1,321 @@
+import sharp, { type Sharp } from 'sharp';
+import type { FaceBox, RgbImage } from './types.js';
+
+/** Longest side of every picture we hand out. */
+export const MAX_SIDE = 2048;
+export const THUMB_SIDE = 320;
+export const FACE_CROP_SIDE = 512;
+const JPEG_QUALITY = 90;
+// Phone photos are at most ~50 MP; anything bigger is refused before libvips allocates it.
+const MAX_INPUT_PIXELS = 64_000_000;
+
+export class UndecodablePictureError extends Error {
+  override name = 'UndecodablePictureError';
+}
+
+/** Decodes an upload: EXIF orientation applied, transparency flattened on white, sRGB, at most MAX_SIDE. */
+export async function decodePicture(input: Buffer): Promise<RgbImage> {
+  try {
+    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+    return { data, width: info.width, height: info.height };
+  } catch (err) {
+    throw new UndecodablePictureError(`picture cannot be decoded: ${(err as Error).message}`);
+  }
+}
+
+export function fromRaw(img: RgbImage): Sharp {
+  return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } });
+}
+
+export async function toRaw(pipeline: Sharp): Promise<RgbImage> {
+  const { data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** JPEG without any metadata (sharp drops EXIF/ICC/XMP unless asked to keep them). */
+export function encodeJpeg(img: RgbImage, maxSide = MAX_SIDE): Promise<Buffer> {
+  return fromRaw(img)
+    .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+}
+
+export function thumbnail(img: RgbImage): Promise<Buffer> {
+  return fromRaw(img)
+    .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+export async function resizeRgb(img: RgbImage, width: number, height: number): Promise<RgbImage> {
+  return toRaw(fromRaw(img).resize({ width, height, fit: 'fill', kernel: 'lanczos3' }));
+}
+
+/** A square around a face, in the coordinates of the picture it was found in. */
+export interface CropBox {
+  left: number;
+  top: number;
+  side: number;
+}
+
+/**
+ * A square with room for hair and chin around the face box, moved (not cut) to stay inside the
+ * picture; only a picture narrower than the square makes it smaller.
+ */
+export function faceCropBox(face: FaceBox, width: number, height: number, margin = 0.6): CropBox {
+  const side = Math.max(
+    1,
+    Math.min(Math.round(Math.max(face.width, face.height) * (1 + 2 * margin)), width, height),
+  );
+  const cx = face.x + face.width / 2;
+  const cy = face.y + face.height / 2;
+  const left = Math.round(Math.min(Math.max(cx - side / 2, 0), width - side));
+  const top = Math.round(Math.min(Math.max(cy - side / 2, 0), height - side));
+  return { left, top, side };
+}
+
+/**
+ * The same square cut from a picture `scale` times the size of the one the box was made on, resized
+ * to `outSide` so the before and after crops of one face are pixel-aligned.
+ */
+export function cropJpeg(img: RgbImage, box: CropBox, scale: number, outSide: number): Promise<Buffer> {
+  const left = Math.min(Math.round(box.left * scale), img.width - 1);
+  const top = Math.min(Math.round(box.top * scale), img.height - 1);
+  const side = Math.max(1, Math.min(Math.round(box.side * scale), img.width - left, img.height - top));
+  return fromRaw(img)
+    .extract({ left, top, width: side, height: side })
+    .resize({ width: outSide, height: outSide, fit: 'fill', kernel: 'lanczos3' })
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+}
+
+/** Rec. 601 luma of every pixel, 0..255. */
+export function luma(img: RgbImage): Float32Array {
+  const { data } = img;
+  const n = img.width * img.height;
+  const y = new Float32Array(n);
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    y[i] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+  }
+  return y;
+}
+
+export function grey(img: RgbImage): Buffer {
+  const y = luma(img);
+  const out = Buffer.allocUnsafe(y.length);
+  for (let i = 0; i < y.length; i++) out[i] = y[i]! + 0.5;
+  return out;
+}
+
+/**
+ * Contrast-limited adaptive histogram equalisation of a luma plane: a clipped histogram per tile,
+ * its cumulative curve as the tile's mapping, and each pixel mapped through the four nearest tiles'
+ * curves, weighted bilinearly (so there are no tile seams).
+ */
+export function clahe(
+  y: Uint8Array,
+  width: number,
+  height: number,
+  tiles: number,
+  clipLimit: number,
+): Uint8Array {
+  const tx = Math.max(1, Math.min(tiles, Math.floor(width / 8)));
+  const ty = Math.max(1, Math.min(tiles, Math.floor(height / 8)));
+  const tw = width / tx;
+  const th = height / ty;
+  const hist = new Uint32Array(tx * ty * 256);
+  for (let r = 0; r < height; r++) {
+    const row = Math.min(ty - 1, Math.floor(r / th)) * tx;
+    for (let c = 0; c < width; c++) {
+      const t = row + Math.min(tx - 1, Math.floor(c / tw));
+      hist[t * 256 + y[r * width + c]!]!++;
+    }
+  }
+  const luts = new Uint8Array(tx * ty * 256);
+  for (let t = 0; t < tx * ty; t++) {
+    const h = hist.subarray(t * 256, t * 256 + 256);
+    let count = 0;
+    for (let v = 0; v < 256; v++) count += h[v]!;
+    if (count === 0) continue;
+    const limit = Math.max(1, (clipLimit * count) / 256);
+    let excess = 0;
+    for (let v = 0; v < 256; v++) {
+      if (h[v]! > limit) {
+        excess += h[v]! - limit;
+        h[v] = limit;
+      }
+    }
+    const bonus = excess / 256;
+    let acc = 0;
+    for (let v = 0; v < 256; v++) {
+      acc += h[v]! + bonus;
+      luts[t * 256 + v] = Math.min(255, Math.round((acc / count) * 255));
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let r = 0; r < height; r++) {
+    const fy = Math.min(ty - 1, Math.max(0, (r + 0.5) / th - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(ty - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let c = 0; c < width; c++) {
+      const fx = Math.min(tx - 1, Math.max(0, (c + 0.5) / tw - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(tx - 1, x0 + 1);
+      const wx = fx - x0;
+      const v = y[r * width + c]!;
+      const a = luts[(y0 * tx + x0) * 256 + v]!;
+      const b = luts[(y0 * tx + x1) * 256 + v]!;
+      const cc = luts[(y1 * tx + x0) * 256 + v]!;
+      const d = luts[(y1 * tx + x1) * 256 + v]!;
+      out[r * width + c] = (a * (1 - wx) + b * wx) * (1 - wy) + (cc * (1 - wx) + d * wx) * wy + 0.5;
+    }
+  }
+  return out;
+}
+
+/**
+ * Local contrast without colour shifts: CLAHE runs on the luma plane only and the change in luma
+ * is added to all three channels, scaled by `strength`.
+ */
+export function localContrast(
+  img: RgbImage,
+  opts: { tiles?: number; clipLimit?: number; strength?: number } = {},
+): RgbImage {
+  const strength = opts.strength ?? 0.5;
+  const y = grey(img);
+  const eq = clahe(y, img.width, img.height, opts.tiles ?? 8, opts.clipLimit ?? 2.5);
+  const out = Buffer.allocUnsafe(img.data.length);
+  const src = img.data;
+  for (let i = 0, p = 0; i < y.length; i++, p += 3) {
+    const d = (eq[i]! - y[i]!) * strength;
+    out[p] = clamp255(src[p]! + d);
+    out[p + 1] = clamp255(src[p + 1]! + d);
+    out[p + 2] = clamp255(src[p + 2]! + d);
+  }
+  return { data: out, width: img.width, height: img.height };
+}
+
+export function clamp255(v: number): number {
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+}
+
+/**
+ * Noise level (standard deviation, in 8-bit steps) of the luma plane, after Immerkær's fast
+ * estimator: a Laplacian-difference mask that cancels smooth structure.
+ */
+export function estimateNoise(img: RgbImage): number {
+  const { width: w, height: h } = img;
+  if (w < 3 || h < 3) return 0;
+  const y = luma(img);
+  let sum = 0;
+  let count = 0;
+  for (let r = 1; r < h - 1; r += 2) {
+    const o = r * w;
+    for (let c = 1; c < w - 1; c++) {
+      const i = o + c;
+      const v =
+        y[i - w - 1]! -
+        2 * y[i - w]! +
+        y[i - w + 1]! -
+        2 * y[i - 1]! +
+        4 * y[i]! -
+        2 * y[i + 1]! +
+        y[i + w - 1]! -
+        2 * y[i + w]! +
+        y[i + w + 1]!;
+      sum += Math.abs(v);
+      count++;
+    }
+  }
+  return (Math.sqrt(Math.PI / 2) * sum) / (6 * count);
+}
+
+/** Value at fraction `q` (0..1) of a 256-bin histogram. */
+export function histogramQuantile(hist: Uint32Array | number[], total: number, q: number): number {
+  const target = total * q;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v]!;
+    if (acc >= target) return v;
+  }
+  return 255;
+}
+
+/** Runs a sharp operation on a single 8-bit plane and returns a single plane (sharp would widen it to sRGB). */
+export function planeOp(
+  plane: Uint8Array,
+  width: number,
+  height: number,
+  op: (s: Sharp) => Sharp,
+): Promise<Buffer> {
+  return op(sharp(plane, { raw: { width, height, channels: 1 } }))
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer();
+}
+
+export function blurRgb(img: RgbImage, sigma: number): Promise<RgbImage> {
+  return toRaw(fromRaw(img).blur(sigma));
+}
+
+/**
+ * Edge-aware smoothing: each pixel moves towards its blurred value only as far as the two are
+ * close (small differences are noise, large ones are edges), like a cheap bilateral filter.
+ */
+export async function smoothNoise(
+  img: RgbImage,
+  sigma: number,
+  tolerance: number,
+  strength = 1,
+): Promise<RgbImage> {
+  const b = (await blurRgb(img, sigma)).data;
+  const src = img.data;
+  const out = Buffer.allocUnsafe(src.length);
+  const k = 1 / (2 * tolerance * tolerance);
+  for (let p = 0; p < src.length; p += 3) {
+    const dr = b[p]! - src[p]!;
+    const dg = b[p + 1]! - src[p + 1]!;
+    const db = b[p + 2]! - src[p + 2]!;
+    const d = (Math.abs(dr) + Math.abs(dg) + Math.abs(db)) / 3;
+    const w = strength * Math.exp(-d * d * k);
+    out[p] = src[p]! + dr * w + 0.5;
+    out[p + 1] = src[p + 1]! + dg * w + 0.5;
+    out[p + 2] = src[p + 2]! + db * w + 0.5;
+  }
+  return { data: out, width: img.width, height: img.height };
+}
+
+/**
+ * Unsharp mask on luma (no colour fringes): the detail layer is added back `amount` times, but
+ * differences below `threshold` (noise, film grain) are faded out rather than amplified.
+ */
+export async function sharpenLuma(
+  img: RgbImage,
+  sigma: number,
+  amount: number,
+  threshold: number,
+): Promise<RgbImage> {
+  const y = grey(img);
+  const yb = await planeOp(y, img.width, img.height, (s) => s.blur(sigma));
+  const src = img.data;
+  const out = Buffer.allocUnsafe(src.length);
+  for (let i = 0, p = 0; i < y.length; i++, p += 3) {
+    const d = y[i]! - yb[i]!;
+    const a = Math.abs(d);
+    const t = a <= threshold ? 0 : a >= 2 * threshold ? 1 : (a - threshold) / threshold;
+    const add = d * amount * t;
+    out[p] = clamp255(src[p]! + add);
+    out[p + 1] = clamp255(src[p + 1]! + add);
+    out[p + 2] = clamp255(src[p + 2]! + add);
+  }
+  return { data: out, width: img.width, height: img.height };
+}
