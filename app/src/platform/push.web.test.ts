@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebPushMessaging } from './push.web';
+
+// The browser's Notification API as far as the adapter uses it.
+function installNotification(permission: NotificationPermission, answer: NotificationPermission) {
+  const requestPermission = vi.fn(() => Promise.resolve(answer));
+  vi.stubGlobal('Notification', { permission, requestPermission });
+  return requestPermission;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('WebPushMessaging', () => {
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['default', 'notDetermined'],
+  ] as const)('maps a prompt answered %s to %s', async (answer, want) => {
+    const ask = installNotification('default', answer);
+    expect(await new WebPushMessaging().requestPermission()).toBe(want);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not prompt again once the browser has an answer, and has no token', async () => {
+    const ask = installNotification('denied', 'granted');
+    const push = new WebPushMessaging();
+    expect(await push.requestPermission()).toBe('denied');
+    expect(ask).not.toHaveBeenCalled();
+    expect(await push.getToken()).toBeNull();
+  });
+
+  it('answers notDetermined where the browser has no notifications', async () => {
+    vi.stubGlobal('Notification', undefined);
+    expect(await new WebPushMessaging().requestPermission()).toBe('notDetermined');
+  });
+});
