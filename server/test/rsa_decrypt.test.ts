@@ -1,0 +1,55 @@
+import { constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { keysFromPem } from '../src/crypto/keys.js';
+import { decryptBlock, decryptChunked } from '../src/crypto/rsa_decrypt.js';
+import { encryptChunked } from './client.js';
+
+const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
+const keys = keysFromPem(pem);
+
+/** Builds a raw block whose padding is whatever `em` says, encrypted without padding. */
+const rawBlock = (em: Buffer): Buffer =>
+  publicEncrypt({ key: keys.publicKeyPem, padding: constants.RSA_NO_PADDING }, em);
+
+describe('PKCS#1 v1.5 decryption', () => {
+  it.each([0, 1, 116, 117, 118, 245, 500])('round-trips %i bytes', (n) => {
+    const msg = randomBytes(n);
+    if (n === 0) return expect(decryptChunked(keys, '')).toBeNull();
+    expect(decryptChunked(keys, encryptChunked(keys.publicKeyPem, msg))?.equals(msg)).toBe(true);
+  });
+
+  it('answers a bad padding with a stable pseudo-random message, not an error', () => {
+    const em = randomBytes(256);
+    em[0] = 0;
+    em[1] = 1; // wrong block type
+    const block = rawBlock(em);
+    const a = decryptBlock(keys, block);
+    expect(a).not.toBeNull();
+    expect(decryptBlock(keys, block)?.equals(a!)).toBe(true);
+    expect(a!.length).toBeLessThanOrEqual(245);
+  });
+
+  it('refuses padding strings shorter than eight bytes like any other bad padding', () => {
+    const em = Buffer.alloc(256, 0x55);
+    em[0] = 0;
+    em[1] = 2;
+    em[9] = 0; // seven padding bytes
+    const out = decryptBlock(keys, rawBlock(em));
+    expect(out?.equals(em.subarray(10))).toBe(false);
+    em[9] = 0x55;
+    em[10] = 0; // eight: valid
+    expect(decryptBlock(keys, rawBlock(em))?.equals(em.subarray(11))).toBe(true);
+  });
+
+  it('does not take another padding scheme for this one', () => {
+    const msg = Buffer.from('{"lang":"en"}');
+    const block = publicEncrypt({ key: keys.publicKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING }, msg);
+    expect(decryptBlock(keys, block)?.equals(msg)).toBe(false);
+  });
+
+  it.each(['not base64!', 'QUJD', `${'A'.repeat(341)}=`])('refuses the text %s', (t) => {
+    expect(decryptChunked(keys, t)).toBeNull();
+  });
+});

@@ -1,0 +1,87 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { removeDir, startServer, tempDir, type Running } from './helpers.js';
+
+const cleanup: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const f of cleanup) await f();
+});
+
+async function start(withApp: boolean): Promise<Running> {
+  const dataDir = tempDir();
+  const appDir = join(dataDir, 'dist');
+  if (withApp) {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  }
+  const srv = await startServer({ appDir }, { dataDir });
+  cleanup.push(async () => {
+    await srv.stop();
+    removeDir(dataDir);
+  });
+  return srv;
+}
+
+describe('site', () => {
+  it('serves the app, falls back to index.html for navigation, and writes its settings and key', async () => {
+    const srv = await start(true);
+    const nav = await fetch(`${srv.url}/homePage`);
+    expect(nav.status).toBe(200);
+    expect(await nav.text()).toContain('<title>app</title>');
+    expect((await fetch(`${srv.url}/assets/missing.js`)).status).toBe(404);
+    expect(await (await fetch(`${srv.url}/assets/main.js`)).text()).toBe('console.log(1)');
+
+    const settings = (await (await fetch(`${srv.url}/settings.json`)).json()) as Record<string, string>;
+    expect(settings.apiBaseUrl).toBe(`${srv.url}/api`);
+    expect(Object.keys(settings).sort()).toEqual(
+      [
+        'apiBaseUrl',
+        'collectorUrl',
+        'privacyUrl',
+        'remoteConfigUrl',
+        'socialAppId',
+        'socialUrl',
+        'storeUrl',
+        'supportEmail',
+        'termsUrl',
+      ].sort(),
+    );
+    const appDir = join(srv.dataDir, 'dist');
+    expect(JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8'))).toEqual(settings);
+    const pem = readFileSync(join(appDir, 'rsa', 'public.pem'), 'utf8');
+    expect(pem).toBe(srv.app.glimra.keys.publicKeyPem);
+    expect(await (await fetch(`${srv.url}/rsa/public.pem`)).text()).toBe(pem);
+    expect((await fetch(`${srv.url}/api/nothing`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('without a built app the API runs and / says how to build it', async () => {
+    const srv = await start(false);
+    const res = await fetch(`${srv.url}/`);
+    expect(res.status).toBe(503);
+    expect(await res.text()).toMatch(/npm run build/);
+    expect((await srv.client().post('/index')).body.code).toBe(1);
+  });
+
+  it.each(['/Terms-of-Use.html', '/Privacy-Policy.html'])('serves %s', async (page) => {
+    const srv = await start(false);
+    const res = await fetch(`${srv.url}${page}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await res.text()).toMatch(/seven days/);
+  });
+
+  it('answers unknown picture addresses with 404 and never reads outside the picture folder', async () => {
+    const srv = await start(false);
+    for (const p of [
+      '/files/abc.jpg',
+      '/files/..%2F..%2Frsa%2Fprivate.pem',
+      `/files/${'a'.repeat(32)}.jpg`,
+    ]) {
+      const res = await fetch(`${srv.url}${p}`);
+      await res.arrayBuffer();
+      expect(res.status).toBe(404);
+    }
+  });
+});
