@@ -7,7 +7,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 // Public files that belong to the shell. settings.json and the key are runtime files a deployment
 // replaces; the worker fetches them fresh and keeps only the last copy it saw.
-const PUBLIC_SHELL = [/^images\//, /^icons\//, /^manifest\.webmanifest$/];
+const PUBLIC_SHELL = [/^images\//, /^icons\//, /^manifest\.webmanifest$/, /^favicon\.svg$/];
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];
@@ -38,6 +38,7 @@ export function precacheManifest(): Plugin {
     transformIndexHtml() {
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', href: 'favicon.svg', type: 'image/svg+xml' }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'icons/icon-192.png' }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },

@@ -1,24 +1,28 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp';
+import { MemoryAnalytics } from './platform/analytics.memory';
+import { installPorts } from './platform/registry';
 import { installErrorGuards } from './main';
 import { Navigator } from './toolkit/navigator';
 import { LoadingOverlay } from './toolkit/overlay';
 import { Toast } from './toolkit/toast';
 
+const analytics = new MemoryAnalytics();
+beforeAll(() => installPorts({ analytics }));
 afterEach(() => cleanup());
 
 describe('MyApp', () => {
   it('reports screen views for the two named routes only', () => {
-    const views: string[] = [];
-    const { container } = render(<MyApp analytics={{ logScreenView: (n) => views.push(n) }} />);
+    const { container } = render(<MyApp />);
     expect(container.querySelector('[data-route="/"]')).not.toBeNull();
     act(() => Navigator.pushReplacementNamed('/homePage'));
     act(() => {
       void Navigator.push(() => <p>inner</p>);
     });
     act(() => Navigator.pop());
+    const views = analytics.events.filter((e) => e.name === 'screen_view').map((e) => e.screen);
     expect(views).toEqual(['/', '/homePage', '/homePage']);
   });
 

@@ -1,5 +1,6 @@
 // The root view: the phone column, the navigator with the splash screen first and the one named
-// route, and the hosts for the loading overlay, toasts and dialogs above every page.
+// route, and the hosts for the loading overlay and toasts above every page (dialogs are entries of
+// the navigator itself).
 import type { JSX } from 'react';
 import { HomePage } from './page/HomePage';
 import { SplashPage } from './page/SplashPage';
@@ -7,27 +8,14 @@ import { NavigatorHost } from './toolkit/navigator';
 import type { NavigatorObserver, PageBuilder } from './toolkit/navigator';
 import { OverlayHost } from './toolkit/overlay';
 import { ToastHost } from './toolkit/toast';
-
-export interface ScreenViewSink {
-  logScreenView(name: string): unknown;
-}
-
-/** Reports a screen view for each named page that is pushed, replaced in, or uncovered by a pop. */
-export function analyticsObserver(analytics: ScreenViewSink | undefined): NavigatorObserver {
-  const report = (name: string | undefined) => {
-    if (name === undefined || !analytics) return;
-    const r = analytics.logScreenView(name);
-    if (r instanceof Promise) r.catch((e: unknown) => console.debug('screen view not reported', e));
-  };
-  return { didPush: report, didReplace: report, didPop: report };
-}
+import { analyticsNavigatorObserver } from './util/analytics_util';
 
 const home: PageBuilder = () => <SplashPage />;
 const routes: Record<string, PageBuilder> = { '/homePage': () => <HomePage /> };
+// Screen views of "/" and "/homePage" go to analytics.
+const observers: NavigatorObserver[] = [analyticsNavigatorObserver];
 
-export function MyApp(props: { analytics?: ScreenViewSink }): JSX.Element {
-  // One observer for the life of the app; the host's observers are fixed when it mounts.
-  const observers = appObservers(props.analytics);
+export function MyApp(): JSX.Element {
   return (
     <>
       <NavigatorHost home={home} routes={routes} observers={observers} />
@@ -35,10 +23,4 @@ export function MyApp(props: { analytics?: ScreenViewSink }): JSX.Element {
       <ToastHost />
     </>
   );
-}
-
-let cached: { sink: ScreenViewSink | undefined; list: NavigatorObserver[] } | undefined;
-function appObservers(sink: ScreenViewSink | undefined): NavigatorObserver[] {
-  if (!cached || cached.sink !== sink) cached = { sink, list: [analyticsObserver(sink)] };
-  return cached.list;
 }

@@ -9,7 +9,6 @@ import { AppSettings } from './core/app_settings';
 import { recordError } from './core/crash';
 import { AppLocalizationDelegate, supportedLocales } from './generated/l10n';
 import { MyApp } from './MyApp';
-import type { ScreenViewSink } from './MyApp';
 import { DioManager } from './net/DioManager';
 import { hasPort, port } from './platform/registry';
 import type { Ports } from './platform/registry';
@@ -62,12 +61,18 @@ function lockPortrait(): void {
   }
 }
 
+// The hosted services (analytics, crash reports, remote configuration, messaging) whose adapters
+// have start-up work expose an init() that is awaited before the first screen.
 type HostedService = { init?: () => Promise<unknown> | unknown };
 const hostedServices = ['analytics', 'crash', 'remoteConfig', 'push', 'inAppMessaging'];
 
-function optionalPort<T>(name: string): T | undefined {
-  const key = name as keyof Ports;
-  return hasPort(key) ? (port(key) as T) : undefined;
+async function initHostedServices(): Promise<void> {
+  await Promise.all(
+    hostedServices.map((name) => {
+      const key = name as keyof Ports;
+      return hasPort(key) ? (port(key) as HostedService).init?.() : undefined;
+    }),
+  );
 }
 
 let screenAttached = false;
@@ -82,7 +87,7 @@ export async function init(): Promise<void> {
   installWebPorts();
   // Addresses (API, collector, remote configuration) come from settings.json.
   await AppSettings.load();
-  await Promise.all(hostedServices.map((n) => optionalPort<HostedService>(n)?.init?.()));
+  await initHostedServices();
   setToolkitErrorHandler((error, stack) => recordError(error, stack ?? stackOf(error), false));
   await DioManager.getInstance().initDeviceID();
   const locale = resolveLocale(navigator.languages ?? [navigator.language], supportedLocales);
@@ -121,7 +126,7 @@ async function start(): Promise<void> {
     getRoot().render(<StartError onRetry={() => void start()} />);
     return;
   }
-  getRoot().render(<MyApp analytics={optionalPort<ScreenViewSink>('analytics')} />);
+  getRoot().render(<MyApp />);
 }
 
 export function main(): void {

@@ -173,7 +173,10 @@ export async function newPhonePage(
   const consoleErrors: string[] = [];
   const pageErrors: Error[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    // A failed load names no address in its text; the location does.
+    const at = msg.location().url;
+    consoleErrors.push(at ? `${msg.text()} (${at})` : msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err));
   return { context, page, consoleErrors, pageErrors, close: () => context.close() };

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness';
+import type { RunningServer } from '../support/harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('app shell', () => {
+  it('opens at phone size on its first screen with no console error', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page } = phone;
+    await page.goto('./');
+    const first = page.locator('.glimra-page[data-route="/"]');
+    await first.waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    // The column fills the phone's width and scales design units to it.
+    const col = await page.locator('#root').boundingBox();
+    expect(col?.width).toBe(390);
+    const unit = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--u'),
+    );
+    expect(parseFloat(unit)).toBeCloseTo(390 / 750, 4);
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#151314');
+    await screenshot(page, 'shell-first-screen');
+    // On a wide window the app keeps a phone-shaped column, centred, and the units follow it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--u')))
+      .toBe(`${480 / 750}px`);
+    const wide = await page.locator('#root').boundingBox();
+    expect(wide).toMatchObject({ x: 400, width: 480 });
+    expect(phone.consoleErrors).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+
+  it('keeps running after an uncaught error and an unhandled rejection, and reports both', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page } = phone;
+    await page.goto('./');
+    await page.locator('.glimra-page[data-route="/"]').waitFor();
+    const reports: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/api/collect/crash')) reports.push(req.postData() ?? '');
+    });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('escaped timer error');
+      });
+      void Promise.reject(new Error('escaped rejection'));
+    });
+    await expect.poll(() => phone.pageErrors.length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => reports.join('\n')).toMatch(/escaped timer error/);
+    await expect.poll(() => reports.join('\n')).toMatch(/escaped rejection/);
+    // Still alive: the navigator answers and the first page is on screen.
+    await page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
+    await phone.close();
+  });
+
+  it('starts a second time offline from the service worker', async () => {
+    const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+    const { page, context } = phone;
+    await page.goto('./');
+    await page.locator('.glimra-page[data-route="/"]').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as { orientation: string; name: string }) : null;
+    });
+    expect(manifest).toMatchObject({ name: 'Glimra', orientation: 'portrait' });
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
+    // The API is never answered from a cache.
+    const api = await page.evaluate(async () => {
+      try {
+        await fetch('api/remote-config');
+        return 'answered';
+      } catch {
+        return 'offline';
+      }
+    });
+    expect(api).toBe('offline');
+    await screenshot(page, 'shell-offline-start');
+    await context.setOffline(false);
+    await phone.close();
+  });
+});
