@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness';
-import type { RunningServer } from '../support/harness';
+import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness.js';
+import type { RunningServer } from '../support/harness.js';
 
 let server: RunningServer;
 let browser: Browser;
