@@ -1,0 +1,106 @@
+// Processing costs on a 2048 x 1536 photo with faces: each module and the face detector beside a
+// bare sharp decode-resize-encode of the same photo (the floor), a whole task per module, and the
+// worker pool's throughput at full load.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createFaceDetector } from '../src/processing/faces.js';
+import { decodePicture } from '../src/processing/image.js';
+import { createProcessor, defaultConcurrency } from '../src/processing/index.js';
+import { MODULES } from '../src/processing/modules/index.js';
+import { processPhoto } from '../src/processing/pipeline.js';
+import { sampleAtSize } from '../src/processing/samples.js';
+
+const GROUP = 'processing';
+const RUNS = 5;
+
+function figure(f: {
+  name: string;
+  value: number;
+  unit: string;
+  reference?: number;
+  referenceName?: string;
+  aim?: string;
+}) {
+  const round = (x: number) => (Math.abs(x) >= 100 ? Math.round(x) : Math.round(x * 100) / 100);
+  const line = {
+    group: GROUP,
+    ...f,
+    value: round(f.value),
+    reference: f.reference === undefined ? undefined : round(f.reference),
+  };
+  console.log(`@bench ${JSON.stringify(line)}`);
+}
+
+async function median(runs: number, f: () => Promise<unknown>): Promise<number> {
+  await f(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await f();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const photo = await sampleAtSize('group-4', 2048, 1536);
+const bare = await median(RUNS, () =>
+  sharp(photo).resize({ width: 2048, height: 2048, fit: 'inside' }).jpeg({ quality: 90 }).toBuffer(),
+);
+const ref = { reference: bare, referenceName: 'bare sharp decode-resize-encode' };
+figure({ name: 'bare sharp decode-resize-encode, 2048x1536', value: bare, unit: 'ms' });
+
+const detector = await createFaceDetector();
+const decoded = await decodePicture(photo);
+let faceCount = 0;
+const detect = await median(RUNS, async () => (faceCount = (await detector.detect(decoded)).length));
+figure({
+  name: `face detection (SSD MobileNet v1, WASM; ${faceCount} faces)`,
+  value: detect,
+  unit: 'ms',
+  ...ref,
+});
+
+const faces = await detector.detect(decoded);
+for (const m of MODULES) {
+  const t = await median(RUNS, () => m.apply(decoded, faces));
+  figure({ name: `module ${m.info.typeString} (pixels only)`, value: t, unit: 'ms', ...ref });
+}
+for (const m of MODULES) {
+  const t = await median(3, () => processPhoto(m, photo, detector));
+  figure({
+    name: `whole task ${m.info.typeString} (decode, faces, module, pairs)`,
+    value: t,
+    unit: 'ms',
+    ...ref,
+    aim: '< 2000 ms',
+  });
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'glimra-bench-'));
+const concurrency = defaultConcurrency();
+const processor = await createProcessor({ concurrency, dataDir });
+try {
+  // Warm every worker (model loaded, code compiled) before the clock starts.
+  await Promise.all(
+    Array.from({ length: concurrency }, (_, i) =>
+      processor.process(MODULES[i % MODULES.length]!.info.type, photo),
+    ),
+  );
+  const tasks = concurrency * 4;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: tasks }, (_, i) => processor.process(MODULES[i % MODULES.length]!.info.type, photo)),
+  );
+  const minutes = (performance.now() - t) / 60_000;
+  figure({
+    name: `tasks per minute, pool of ${concurrency} workers at full load`,
+    value: tasks / minutes,
+    unit: 'tasks/min',
+  });
+} finally {
+  await processor.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
