@@ -49,19 +49,16 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function fromNetworkElseCache(request, cacheName, fallbackUrl) {
+async function fromNetworkElseCache(request, cacheName) {
   try {
     const res = await fetch(request);
-    if (res.ok && cacheName) {
+    if (res.ok) {
       const cache = await caches.open(cacheName);
       await cache.put(request, res.clone());
     }
     return res;
   } catch (err) {
-    const cache = await caches.open(cacheName || SHELL);
-    const hit =
-      (await cache.match(request, { ignoreSearch: true })) ||
-      (fallbackUrl && (await cache.match(fallbackUrl)));
+    const hit = await (await caches.open(cacheName)).match(request, { ignoreSearch: true });
     if (hit) return hit;
     throw err;
   }

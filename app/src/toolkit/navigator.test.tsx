@@ -131,6 +131,25 @@ describe('Navigator', () => {
     await expect(second).resolves.toBe(7);
   });
 
+  it('keeps its pages when the parent re-renders with fresh props', () => {
+    const view = mount();
+    act(() => {
+      void Navigator.push(() => <Counter label="inner" />);
+    });
+    fireEvent.click(screen.getByText('inner 0'));
+    view.rerender(
+      <NavigatorHost
+        home={() => <Counter label="splash" />}
+        routes={{ '/homePage': () => <p>new home</p> }}
+      />,
+    );
+    expect(Navigator.depth()).toBe(2);
+    expect(screen.getByText('inner 1')).toBeTruthy();
+    act(() => Navigator.pop());
+    act(() => Navigator.pushReplacementNamed('/homePage'));
+    expect(screen.getByText('new home')).toBeTruthy();
+  });
+
   it('refuses an unknown route name', () => {
     mount();
     expect(() => Navigator.pushReplacementNamed('/nowhere')).toThrow(/nowhere/);

@@ -3,7 +3,7 @@
 // kept) but hidden and inert. Dialogs are entries of the same stack drawn over the page below, so
 // pop() and browser back close them first. Browser back is a pop with no result: every entry
 // above the first has its own history entry, kept in step with the stack.
-import { Component, createContext, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
+import { Component, createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ErrorInfo, JSX, ReactNode } from 'react';
 import { reportToolkitError } from './errors';
 import './toolkit.css';
@@ -270,8 +270,19 @@ export function NavigatorHost(props: {
   routes: Record<string, PageBuilder>;
   observers?: NavigatorObserver[];
 }): JSX.Element {
-  const { home, routes: table, observers: obs } = props;
-  useLayoutEffect(() => mount(home, table, obs ?? []), [home, table, obs]);
+  // The stack is built once per host; later renders only pick up a new route table or observers,
+  // so a parent that re-renders with fresh props does not lose the pages.
+  const latest = useRef(props);
+  latest.current = props;
+  useLayoutEffect(() => {
+    const p = latest.current;
+    return mount(p.home, p.routes, p.observers ?? []);
+  }, []);
+  useLayoutEffect(() => {
+    if (!mounted) return;
+    routes = props.routes;
+    hostObservers = props.observers ?? [];
+  }, [props.routes, props.observers]);
   const list = useSyncExternalStore(subscribe, getEntries, getEntries);
   let topPage = -1;
   for (let i = list.length - 1; i >= 0; i--) {

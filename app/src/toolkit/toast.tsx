@@ -32,7 +32,7 @@ export const Toast = {
     return current?.text ?? null;
   },
   /** For tests: the clock the hide timer runs on. */
-  useClock(c: Clock): void {
+  setClock(c: Clock): void {
     clock = c;
   },
 };
