@@ -35,20 +35,21 @@ export async function buildDemos(
   const cached = await readCache(dir, key);
   if (cached) return cached;
 
-  const demos: DemoSet = new Map();
-  await Promise.all(
+  const built = await Promise.all(
     modules.map(async (m) => {
       const [first, ...rest] = m.demoSamples;
-      if (first === undefined) return;
+      if (first === undefined) return undefined;
       const outputs = await Promise.all(
         [first, ...rest.slice(0, MAX_EXTRA_PAIRS)].map(async (s) => run(m.info.type, await loadSample(s))),
       );
       const main = outputs[0]!;
       const pairs = outputs.slice(1).map((o) => o.master);
       for (const face of main.faces) if (pairs.length < MAX_EXTRA_PAIRS) pairs.push(face);
-      demos.set(m.info.type, { master: main.master, pairs });
+      return [m.info.type, { master: main.master, pairs }] as const;
     }),
   );
+  // In catalogue order, whatever order the pool finished them in.
+  const demos: DemoSet = new Map(built.filter((e) => e !== undefined));
   await writeCache(dir, key, demos);
   return demos;
 }
