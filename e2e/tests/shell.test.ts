@@ -1,6 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness.js';
+import { launchBrowser, newPhonePage, repoRoot, screenshot, startServer } from '../support/harness.js';
 import type { RunningServer } from '../support/harness.js';
 
 let server: RunningServer;
@@ -96,5 +99,37 @@ describe('app shell', () => {
     await screenshot(page, 'shell-offline-start');
     await context.setOffline(false);
     await phone.close();
+  });
+
+  it('moves to the shell of a new build and drops the old one', async () => {
+    // A build of our own to change under the running app.
+    const appDir = mkdtempSync(join(tmpdir(), 'glimra-app-'));
+    cpSync(join(repoRoot, 'app/dist'), appDir, { recursive: true });
+    const own = await startServer({ env: { GLIMRA_APP_DIR: appDir } });
+    const phone = await newPhonePage(browser, own.url, { serviceWorkers: 'allow' });
+    try {
+      const { page } = phone;
+      const shellCaches = () =>
+        page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('glimra-shell-')));
+      await page.goto('./');
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      const first = JSON.parse(readFileSync(join(appDir, 'precache.json'), 'utf8')) as { version: string };
+      await expect.poll(shellCaches).toEqual([`glimra-shell-${first.version}`]);
+
+      writeFileSync(join(appDir, 'precache.json'), JSON.stringify({ ...first, version: 'next-build' }));
+      await page.reload();
+      await expect.poll(shellCaches, { timeout: 30_000 }).toEqual(['glimra-shell-next-build']);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
+        .toMatch(/sw\.js\?v=next-build$/);
+      await page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+      await own.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
