@@ -150,7 +150,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   if (config.benchEcho) {
     // Benchmark reference only: the same envelope without any verification.
-    app.post('/bench/echo', async () => ({ code: 1, msg: 'success', data: null }));
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+      scope.post('/bench/echo', async () => ({ code: 1, msg: 'success', data: null }));
+    });
   }
 
   app.addHook('onListen', async () => {

@@ -1,0 +1,139 @@
+// Cost of request verification: verified "/index/queryTask" against an unverified echo route of the same
+// server, both under 100 concurrent clients on loopback. Tokens are made before the clock starts, so the
+// figures are the server's.
+import { spawn } from 'node:child_process';
+import { request, Agent } from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { TestClient } from '../test/client.js';
+
+const CONCURRENCY = 100;
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
+const WARMUP = 600;
+
+interface Req {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function send(agent: Agent, base: URL, r: Req): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path: r.path,
+        method: 'POST',
+        agent,
+        headers: { ...r.headers, 'content-length': Buffer.byteLength(r.body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          if (res.statusCode !== 200 || !text.startsWith('{"code":1'))
+            reject(new Error(`bad answer ${res.statusCode} ${text.slice(0, 80)}`));
+          else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}
+
+async function run(base: URL, reqs: Req[]): Promise<{ rps: number; p50: number; p99: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const latencies: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < reqs.length) latencies.push(await send(agent, base, reqs[next++]!));
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number): number =>
+    latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)]!;
+  return { rps: reqs.length / seconds, p50: pct(50), p99: pct(99) };
+}
+
+function figure(
+  name: string,
+  value: number,
+  unit: string,
+  reference: number,
+  referenceName: string,
+  aim?: string,
+): void {
+  const round = (x: number): number => (Math.abs(x) >= 100 ? Math.round(x) : Math.round(x * 100) / 100);
+  console.log(
+    `@bench ${JSON.stringify({ group: 'server verify', name, value: round(value), unit, reference: round(reference), referenceName, aim })}`,
+  );
+}
+
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', fileURLToPath(new URL('./bench_server.ts', import.meta.url))],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+try {
+  const first = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  const { url, publicKeyPem } = JSON.parse(first) as { url: string; publicKeyPem: string };
+  const base = new URL(url);
+  const client = new TestClient(url, publicKeyPem);
+  await client.post('/User/getMemberInfo'); // takes the access token
+  const up = await client.upload(
+    1,
+    Buffer.from(
+      await (
+        await import('sharp')
+      )
+        .default({ create: { width: 64, height: 64, channels: 3, background: '#468' } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+  const taskid = (up.body.data as { taskid: string }).taskid;
+
+  const verified = (n: number): Req[] =>
+    Array.from({ length: n }, () => {
+      const body = client.encryptParams({ taskid });
+      return {
+        path: '/api/index/queryTask',
+        headers: { token: client.token(body), 'content-type': 'application/json; charset=utf-8' },
+        body,
+      };
+    });
+  const echo = (reqs: Req[]): Req[] => reqs.map((r) => ({ ...r, path: '/bench/echo' }));
+
+  await run(base, verified(WARMUP));
+  await run(base, echo(verified(WARMUP)));
+  const vReqs = verified(REQUESTS);
+  const eReqs = echo(verified(REQUESTS));
+  const e = await run(base, eReqs);
+  const v = await run(base, vReqs);
+
+  console.log(
+    `verified /index/queryTask: ${v.rps.toFixed(0)} req/s, p50 ${v.p50.toFixed(2)} ms, p99 ${v.p99.toFixed(2)} ms`,
+  );
+  console.log(
+    `unverified echo:           ${e.rps.toFixed(0)} req/s, p50 ${e.p50.toFixed(2)} ms, p99 ${e.p99.toFixed(2)} ms`,
+  );
+  console.log(`verification keeps ${((v.rps / e.rps) * 100).toFixed(0)} % of the echo throughput`);
+  figure('verified queryTask throughput (100 clients)', v.rps, 'req/s', e.rps, 'unverified echo route');
+  figure('verified queryTask p50', v.p50, 'ms', e.p50, 'unverified echo route');
+  figure('verified queryTask p99', v.p99, 'ms', e.p99, 'unverified echo route');
+} finally {
+  child.kill('SIGTERM');
+}
