@@ -4,6 +4,7 @@ import { AnimationController, Curves, tween, type Ticker } from '../toolkit/anim
 import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/state';
 import type { CompressOptions } from '../platform/image_compression';
+import type { PhotoEntity } from '../platform/photo_library';
 import { ImageItemBean } from '../entity/image_item_bean';
 import { resultUploadFromJson } from '../entity/result_up_load';
 import { ApiPaths } from '../net/api_paths';
@@ -15,15 +16,8 @@ import {
   type AnalyticsParamMap,
 } from '../util/analytics_events';
 
-/** A library photo as the photo-library port describes it (its PhotoEntity). */
-export interface LibraryPhoto {
-  id: string;
-  title: string;
-  width: number;
-  height: number;
-  createdAt: number;
-  mediaType: number;
-}
+/** A photo of the library, as the photo-library port describes it. */
+export type LibraryPhoto = PhotoEntity;
 
 export interface SubmitPageArgs {
   /** Path of a photo just taken with the camera; "" for a library photo. */

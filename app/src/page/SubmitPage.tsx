@@ -1,0 +1,325 @@
+// The submit screen: the chosen photo in a white-framed card over a blurred copy of itself, the confirm
+// button, then the progress bar with its stage text and, once the wait is given up, the way home.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties, JSX } from 'react';
+import { Curves } from '../toolkit/animation';
+import { systemClock } from '../toolkit/clock';
+import { Navigator } from '../toolkit/navigator';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { Toast } from '../toolkit/toast';
+import { ScreenUtil, h, u, useScreen } from '../toolkit/units';
+import { useNotifier } from '../toolkit/state';
+import { port } from '../platform/registry';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { DioManager } from '../net/DioManager';
+import { AnalyticsUtil } from '../util/analytics_util';
+import { DialogUtil } from '../util/dialog_util';
+import { SystemUtil } from '../util/SystemUtil';
+import { loadWidget } from '../widget/loading_widget';
+import { MathHeightCenterPainter, type PaintImage } from '../widget/CustomImgPainter';
+import { DetailPage } from './DetailPage';
+import { _SubmitPage, type PreviewImage, type SubmitDeps, type SubmitPageArgs } from './SubmitPageState';
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}${name}`;
+
+export function defaultSubmitDeps(): SubmitDeps {
+  const texts = GloubalLangeAndIntexUtil.getInstance();
+  return {
+    clock: systemClock,
+    dio: DioManager.getInstance(),
+    texts,
+    analytics: AnalyticsUtil.getInstance(),
+    remoteConfig: port('remoteConfig'),
+    compressFile: (file, opts) => port('imageCompression').compressFile(file, opts),
+    renderJpeg: (photo, w, hh, q) => port('photoLibrary').renderJpeg(photo, w, hh, q),
+    decodeImage: async (bytes) => {
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      return (await createImageBitmap(blob)) as PreviewImage;
+    },
+    openResult: (task) => Navigator.push(() => <DetailPage task={task} fromHistory={false} />),
+    close: (result) => Navigator.pop(result),
+    showAlertDialog: (message, showCancel) => DialogUtil.showAlertDialog(message, showCancel),
+    toast: (text) => Toast.show(text),
+    dismissLoading: () => LoadingOverlay.dismiss(),
+    clearImageCache: () => SystemUtil.clearImageCache(),
+  };
+}
+
+export function SubmitPage(props: SubmitPageArgs & { deps?: SubmitDeps }): JSX.Element {
+  const [page, setPage] = useState<_SubmitPage | null>(null);
+  const argsRef = useRef(props);
+  useEffect(() => {
+    const { deps, ...args } = argsRef.current;
+    const p = new _SubmitPage(args, deps ?? defaultSubmitDeps());
+    p.initState();
+    setPage(p);
+    return () => p.dispose();
+  }, []);
+  if (!page) return <div className="submit-page" style={pageStyle} />;
+  return <SubmitView page={page} />;
+}
+
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: '#151314',
+  overflow: 'hidden',
+};
+
+function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
+  useNotifier(page);
+  const screen = useScreen();
+  const texts = GloubalLangeAndIntexUtil.getInstance();
+  const statusBar = ScreenUtil.statusBarHeight;
+  const bgUrl = useObjectUrl(page.imageFileData);
+  const hasPicture = page.imageFileData.length > 0;
+  const cardW = u(page.getContentWidth());
+  const cardH = h(page.getContentHeight());
+
+  return (
+    <div className="submit-page" style={pageStyle} data-testid="submit-page">
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} aria-hidden="true">
+        {bgUrl && (
+          // Drawn past the edges by twice the blur so the blur has picture to sample there (edges clamped).
+          <img
+            src={bgUrl}
+            alt=""
+            style={{
+              position: 'absolute',
+              left: -32,
+              top: -32,
+              width: 'calc(100% + 64px)',
+              height: 'calc(100% + 64px)',
+              objectFit: 'cover',
+              filter: 'blur(16px)',
+            }}
+          />
+        )}
+        <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.2)' }} />
+      </div>
+
+      <div style={{ position: 'relative' }}>
+        <div style={{ marginTop: statusBar + u(20), height: u(88), display: 'flex', alignItems: 'center' }}>
+          {page.idle && (
+            <button
+              type="button"
+              aria-label="Back"
+              data-testid="submit-back"
+              onClick={() => page.back()}
+              style={{
+                height: u(88),
+                marginLeft: u(20),
+                padding: `0 ${u(42)}px`,
+                background: 'transparent',
+                border: 0,
+                display: 'flex',
+                alignItems: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              <img src={asset('images/ic_back.png')} alt="" style={{ width: u(26), height: u(37) }} />
+            </button>
+          )}
+        </div>
+
+        <div style={{ height: screen.height - statusBar - u(108), overflowY: 'auto', overflowX: 'hidden' }}>
+          <div
+            style={{
+              marginTop: h(20 + page.shrink),
+              height: cardH,
+              display: 'flex',
+              justifyContent: 'center',
+            }}
+          >
+            <div
+              data-testid="submit-card"
+              style={{
+                width: cardW,
+                height: cardH,
+                margin: `0 ${u(42)}px`,
+                border: `${u(16)}px solid #fff`,
+                borderRadius: u(30),
+                boxSizing: 'border-box',
+                overflow: 'hidden',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flexShrink: 0,
+              }}
+            >
+              {hasPicture ? (
+                <div style={{ width: '100%', height: '100%', borderRadius: u(10), overflow: 'hidden' }}>
+                  <PainterCanvas
+                    image={page.previewImage}
+                    paintWidth={cardW - 2 * u(16)}
+                    paintHeight={cardH - 2 * u(16)}
+                  />
+                </div>
+              ) : (
+                loadWidget()
+              )}
+            </div>
+          </div>
+
+          {page.idle ? (
+            <div style={{ marginTop: h(23), display: 'flex', justifyContent: 'center' }}>
+              <button
+                type="button"
+                data-testid="submit-confirm"
+                onClick={() => page.submitFile()}
+                style={{
+                  marginTop: h(80),
+                  width: u(655),
+                  height: h(113),
+                  padding: `0 0 ${u(10)}px`,
+                  border: 0,
+                  background: `url(${asset('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: u(16),
+                  cursor: 'pointer',
+                }}
+              >
+                <img
+                  src={asset('images/ic_btn_confirom_small.png')}
+                  alt=""
+                  style={{ width: u(46), height: u(46) }}
+                />
+                <span style={{ color: '#fff', fontSize: u(42), fontWeight: 700 }}>
+                  {texts.getBtnStrByKey('confirm')}
+                </span>
+              </button>
+            </div>
+          ) : (
+            <ProgressBlock page={page} checkResultText={texts.getBtnStrByKey('please_check_result')} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ProgressBlock({
+  page,
+  checkResultText,
+}: {
+  page: _SubmitPage;
+  checkResultText: string;
+}): JSX.Element {
+  const t = Curves.easeOut(page.returnHomeController?.value ?? 1);
+  const textStyle: CSSProperties = { color: '#fff', fontSize: u(26), textAlign: 'center' };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={page.progress}
+        data-testid="submit-progress"
+        style={{
+          position: 'relative',
+          marginTop: h(30),
+          marginBottom: h(10),
+          width: u(490),
+          height: u(40),
+          background: `url(${asset('images/ic_progress_back.png')}) center / 100% 100% no-repeat`,
+        }}
+      >
+        <div
+          data-testid="submit-progress-fill"
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: u(5),
+            width: u(490 * page.progress),
+            height: u(30),
+            borderRadius: u(15),
+            background: 'linear-gradient(to bottom right, #3ABAE7, #4ADADC)',
+          }}
+        />
+      </div>
+      <div data-testid="submit-stage" aria-live="polite" style={{ ...textStyle, margin: `0 ${u(36)}px` }}>
+        {page.getProgressHint()}
+      </div>
+      {!page.returnHomeHidden && (
+        <div
+          data-testid="submit-return-home"
+          style={{
+            marginTop: h(50),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            opacity: t,
+            transform: `translateY(${(1 - t) * 100}%)`,
+          }}
+        >
+          <button
+            type="button"
+            aria-label={checkResultText}
+            onClick={() => page.returnHome()}
+            style={{ padding: 0, border: 0, background: 'transparent', cursor: 'pointer' }}
+          >
+            <img
+              src={asset('images/ic_return_home.png')}
+              alt=""
+              style={{
+                display: 'block',
+                width: u(135),
+                height: h(135),
+                marginTop: h(30),
+                marginBottom: h(10),
+              }}
+            />
+          </button>
+          <div onClick={() => page.returnHome()} style={{ ...textStyle, cursor: 'pointer' }}>
+            {checkResultText}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The preview: MathHeightCenterPainter on a canvas at device resolution, shown at the card's size. */
+function PainterCanvas(props: {
+  image: PreviewImage | null;
+  paintWidth: number;
+  paintHeight: number;
+}): JSX.Element {
+  const { image, paintWidth, paintHeight } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  const painter = useMemo(() => new MathHeightCenterPainter(image as PaintImage | null), [image]);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx || !(paintWidth > 0) || !(paintHeight > 0)) return;
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(paintWidth * ratio);
+    canvas.height = Math.round(paintHeight * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, paintWidth, paintHeight);
+    painter.paint(ctx, { width: paintWidth, height: paintHeight });
+  }, [painter, paintWidth, paintHeight]);
+  return (
+    <canvas
+      ref={ref}
+      data-testid="submit-preview"
+      style={{ display: 'block', width: '100%', height: '100%' }}
+    />
+  );
+}
+
+function useObjectUrl(bytes: Uint8Array): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes.length === 0) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  return url;
+}
