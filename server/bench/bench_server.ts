@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimra-bench-'));
 const app = await buildServer({
-  ...loadConfig({}),
+  ...loadConfig(process.env),
   port: 0,
   dataDir,
   appDir: join(dataDir, 'no-app'),

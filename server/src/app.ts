@@ -9,6 +9,7 @@ import { Catalogue } from './catalogue/modules.js';
 import { registerCollector } from './collector/collector.js';
 import type { ServerConfig } from './config.js';
 import { HashBlocklistCheck, type ContentCheck } from './content/check.js';
+import { InlineDecryptor, ThreadDecryptor } from './crypto/decrypt_pool.js';
 import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
 import { registerApi } from './routes/api.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
@@ -77,7 +78,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const tasks = new SqliteTaskStore(db);
   const queue = new StoreQueue(tasks);
   const users = new SqliteUserStore(db);
-  const verifier = new RequestVerifier(keys, users, new NonceCache(), config.tsWindowMs);
+  const decryptor =
+    config.verifyThreads > 0 ? new ThreadDecryptor(keys, config.verifyThreads) : new InlineDecryptor(keys);
+  const verifier = new RequestVerifier(decryptor, users, new NonceCache(), config.tsWindowMs);
   const content =
     opts.content ??
     new HashBlocklistCheck(
@@ -179,6 +182,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     sweeper.stop();
     await pool.stop();
     await processor.close();
+    await decryptor.close();
     db.close();
   });
 

@@ -19,6 +19,8 @@ export interface ServerConfig {
   /** Allowed clock difference of a request's "ts", in ms. */
   tsWindowMs: number;
   workers: number;
+  /** Threads that decrypt request headers and parameters; 0 = on the event loop. */
+  verifyThreads: number;
   processDelayMs: number;
   taskTimeoutMs: number;
   retentionDays: number;
@@ -100,6 +102,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rsaPrivateKeyFile: str(env, 'GLIMRA_RSA_PRIVATE_KEY_FILE'),
     tsWindowMs: int(env, 'GLIMRA_TS_WINDOW_MS', 5 * 60_000, 1000),
     workers: int(env, 'GLIMRA_WORKERS', Math.max(1, Math.min(4, cpus().length - 1)), 1),
+    verifyThreads: int(env, 'GLIMRA_VERIFY_THREADS', Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))),
     processDelayMs: int(env, 'GLIMRA_PROCESS_DELAY_MS', 0),
     taskTimeoutMs: int(env, 'GLIMRA_TASK_TIMEOUT_MS', 120_000, 1000),
     retentionDays: int(env, 'GLIMRA_RETENTION_DAYS', 7, 1),

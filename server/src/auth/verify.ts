@@ -1,8 +1,7 @@
 // Checks the "token" header block of a request and decrypts its parameters. Every failure is the same
 // `null` to the caller, which answers with one uniform refusal, so nothing tells an attacker which check failed.
 import { createHash } from 'node:crypto';
-import type { ServerKeys } from '../crypto/keys.js';
-import { decryptChunked } from '../crypto/rsa_decrypt.js';
+import type { Decryptor } from '../crypto/decrypt_pool.js';
 import type { NonceCache } from './nonces.js';
 import type { User, UserStore } from './users.js';
 
@@ -63,7 +62,7 @@ export function parseHeaderBlock(v: Record<string, unknown>): HeaderBlock | null
 
 export class RequestVerifier {
   constructor(
-    private readonly keys: ServerKeys,
+    private readonly decryptor: Decryptor,
     private readonly users: UserStore,
     private readonly nonces: NonceCache,
     private readonly windowMs: number,
@@ -71,9 +70,11 @@ export class RequestVerifier {
   ) {}
 
   /** `body` is the request body text exactly as received ("" when there is none). */
-  verify(token: string | undefined, body: string): VerifiedRequest | null {
+  async verify(token: string | undefined, body: string): Promise<VerifiedRequest | null> {
     if (!token || token.length > 16_384) return null;
-    const plain = decryptChunked(this.keys, token);
+    const items = [{ text: token, maxBlocks: 64 }];
+    if (body !== '') items.push({ text: body, maxBlocks: 1024 });
+    const [plain, bodyPlain] = await this.decryptor.decrypt(items);
     if (!plain) return null;
     const obj = decodeJsonObject(plain);
     if (!obj) return null;
@@ -89,8 +90,7 @@ export class RequestVerifier {
 
     let params: Record<string, unknown> = {};
     if (body !== '') {
-      const bytes = decryptChunked(this.keys, body, 1024);
-      const decoded = bytes && decodeJsonObject(bytes);
+      const decoded = bodyPlain && decodeJsonObject(bodyPlain);
       if (!decoded) return null;
       params = decoded;
     }

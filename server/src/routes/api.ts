@@ -82,7 +82,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         const token = req.headers.token;
         // A multipart upload carries its fields unencrypted; its header block names no body ("bodyMd5" "").
         const body = req.isMultipart() ? '' : typeof req.body === 'string' ? req.body : '';
-        const v = verifier.verify(typeof token === 'string' ? token : undefined, body);
+        const v = await verifier.verify(typeof token === 'string' ? token : undefined, body);
         if (!v) return reply.code(401).send(REFUSAL);
         req.verified = v;
         if (v.issuedToken) void reply.header('accessToken', v.issuedToken);
