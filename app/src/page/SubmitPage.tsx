@@ -69,7 +69,6 @@ const pageStyle: CSSProperties = {
 function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
   useNotifier(page);
   const screen = useScreen();
-  const texts = GloubalLangeAndIntexUtil.getInstance();
   const statusBar = ScreenUtil.statusBarHeight;
   const bgUrl = useObjectUrl(page.imageFileData);
   const hasPicture = page.imageFileData.length > 0;
@@ -187,12 +186,12 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                   style={{ width: u(46), height: u(46) }}
                 />
                 <span style={{ color: '#fff', fontSize: u(42), fontWeight: 700 }}>
-                  {texts.getBtnStrByKey('confirm')}
+                  {page.text('confirm')}
                 </span>
               </button>
             </div>
           ) : (
-            <ProgressBlock page={page} checkResultText={texts.getBtnStrByKey('please_check_result')} />
+            <ProgressBlock page={page} checkResultText={page.text('please_check_result')} />
           )}
         </div>
       </div>

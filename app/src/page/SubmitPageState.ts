@@ -363,6 +363,11 @@ export class _SubmitPage extends ChangeNotifier {
     );
   }
 
+  /** Interface text by key, looked up at build time. */
+  text(key: string): string {
+    return this.deps.texts.getBtnStrByKey(key);
+  }
+
   getProgressHint(): string {
     if (!this.running) return this.deps.texts.getBtnStrByKey('task_in_process');
     return this.deps.texts.getBtnStrByKey(this.stageKeys[this.stage] ?? this.stageKeys[0]);
