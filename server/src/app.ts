@@ -53,12 +53,15 @@ export interface BuildOptions {
   /** Replaces the processor (tests); otherwise the processing module or the placeholder. */
   processor?: TaskProcessor;
   content?: ContentCheck;
+  /** Where the log goes instead of stdout (tests). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Tokens and keys never reach the log; pictures are never logged at all.
       redact: {
         paths: ['req.headers.token', 'req.headers.authorization', 'res.headers.accesstoken'],
