@@ -1,0 +1,178 @@
+// The history screen's logic: the task list as the server reports it, grouped under one heading per
+// local date in the server's order, with the closing notice; the pull-down refresh and the way into a
+// finished task's result.
+import { createElement } from 'react';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { ImageLruCache } from '../core/lru_map';
+import { ImageItemBean } from '../entity/image_item_bean';
+import { DioManager } from '../net/DioManager';
+import { ApiPaths } from '../net/api_paths';
+import { systemClock, type Clock } from '../toolkit/clock';
+import { imageCache } from '../toolkit/image_cache';
+import { Navigator } from '../toolkit/navigator';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { ChangeNotifier } from '../toolkit/state';
+import { Toast } from '../toolkit/toast';
+import { DateUtil } from '../util/DateUtil';
+import { SystemUtil } from '../util/SystemUtil';
+import { NetImageCacheControl } from '../widget/custom_image';
+import { RefreshController } from '../widget/pull_refresh';
+
+export const BeanHistoryType = { date: 0, task: 1, notice: 2 } as const;
+
+/** One row of the history list: a date heading, a task or the closing notice. */
+export class BeanHistory {
+  constructor(
+    readonly type: number,
+    readonly bean: ImageItemBean | undefined,
+    readonly text: string,
+  ) {}
+}
+
+/** What the history screen uses from the rest of the app; tests hand in their own pieces. */
+export interface HistoryPageDeps {
+  clock: Clock;
+  postNoLoading(
+    path: string,
+    params: Record<string, unknown>,
+    onSuccess: (data: unknown) => void,
+    onError: (msg: string) => void,
+  ): void;
+  text(key: string): string;
+  toast(text: string): void;
+  showOverlay(): void;
+  dismissOverlay(): void;
+  /** Pushes the result screen opened from the history; resolves with its result. */
+  openDetail(task: ImageItemBean): Promise<unknown>;
+  pop(result?: unknown): void;
+  /** The picker's thumbnail memory cache. */
+  clearThumbnailCache(): void;
+  /** Every picture memory cache the screen filled, on the way out. */
+  releaseImageCaches(): void;
+}
+
+export function appHistoryPageDeps(): HistoryPageDeps {
+  return {
+    clock: systemClock,
+    postNoLoading: (path, params, ok, err) => DioManager.getInstance().postNoLoading(path, params, ok, err),
+    text: (k) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(k),
+    toast: (t) => Toast.show(t),
+    showOverlay: () => LoadingOverlay.show(),
+    dismissOverlay: () => LoadingOverlay.dismiss(),
+    // Loaded on first use: the result screen and its comparison view are not needed for the list.
+    openDetail: (task) =>
+      import('./DetailPage').then(({ DetailPage }) =>
+        Navigator.push(() => createElement(DetailPage, { task, fromHistory: true })),
+      ),
+    pop: (r) => Navigator.pop(r),
+    clearThumbnailCache: () => ImageLruCache.clear(),
+    releaseImageCaches: () => {
+      NetImageCacheControl.clearAll();
+      SystemUtil.clearImageCache();
+      imageCache.clear();
+    },
+  };
+}
+
+export class _HistoryPage extends ChangeNotifier {
+  readonly refreshController: RefreshController;
+  dateList: string[] = [];
+  historyList: BeanHistory[] = [];
+  /** False only after a successful load returned no tasks. */
+  isHasData = true;
+
+  constructor(private readonly deps: HistoryPageDeps = appHistoryPageDeps()) {
+    super();
+    this.refreshController = new RefreshController(deps.clock);
+  }
+
+  text(key: string): string {
+    return this.deps.text(key);
+  }
+
+  initState(): void {
+    this.initData(true);
+  }
+
+  initData(showLoading: boolean): void {
+    if (showLoading) this.deps.showOverlay();
+    this.deps.postNoLoading(
+      ApiPaths.history,
+      {},
+      (data) => {
+        if (this.disposed) return;
+        let records: ImageItemBean[];
+        try {
+          if (!Array.isArray(data)) throw new Error('the history answer is not a list');
+          records = data.map((e) => ImageItemBean.fromJsonValue(e));
+        } catch (err) {
+          // An unreadable answer ends like a failed request, without a message: the rows stay as they were.
+          console.warn('history answer unreadable', err);
+          this.onLoadFailed(showLoading, '');
+          return;
+        }
+        if (showLoading) this.deps.dismissOverlay();
+        this.convertData(records);
+      },
+      (msg) => {
+        if (this.disposed) return;
+        this.onLoadFailed(showLoading, msg);
+      },
+    );
+  }
+
+  private onLoadFailed(showLoading: boolean, msg: string): void {
+    if (showLoading) this.deps.dismissOverlay();
+    this.refreshController.refreshCompleted();
+    if (msg !== '') this.deps.toast(msg);
+  }
+
+  convertData(records: ImageItemBean[]): void {
+    this.refreshController.refreshCompleted();
+    const dates: string[] = [];
+    const rows: BeanHistory[] = [];
+    if (records.length === 0) {
+      this.isHasData = false;
+    } else {
+      // The server's order is kept: a date gets its heading before its first task only.
+      for (const record of records) {
+        const date = DateUtil.getTimDec(record.time);
+        if (!dates.includes(date)) {
+          rows.push(new BeanHistory(BeanHistoryType.date, undefined, date));
+          dates.push(date);
+        }
+        rows.push(new BeanHistory(BeanHistoryType.task, record, ''));
+      }
+      rows.push(new BeanHistory(BeanHistoryType.notice, undefined, this.deps.text('history_tip')));
+      this.isHasData = true;
+    }
+    this.dateList = dates;
+    this.historyList = rows;
+    this.rebuild();
+  }
+
+  /** A tap on a task cell: only finished tasks open. */
+  onTapTask(task: ImageItemBean): void {
+    if (task.status === 3) void this.toDetail(task);
+  }
+
+  async toDetail(task: ImageItemBean): Promise<void> {
+    const result = await this.deps.openDetail(task);
+    if (this.disposed) return;
+    if (result === true) this.deps.pop(true);
+    else this.initData(false);
+  }
+
+  _onRefresh(): void {
+    this.deps.clearThumbnailCache();
+    this.initData(false);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.refreshController.dispose();
+    this.deps.dismissOverlay();
+    this.deps.releaseImageCaches();
+  }
+}
