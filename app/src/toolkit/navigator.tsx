@@ -314,7 +314,9 @@ export function NavigatorHost(props: {
                 }}
               />
               <RouteContext.Provider value={{ name: e.name, isCurrent }}>
-                <div className="glimra-dialog-slot">{e.build()}</div>
+                <div className="glimra-dialog-slot" tabIndex={-1} ref={focusOnMount}>
+                  {e.build()}
+                </div>
               </RouteContext.Provider>
             </div>
           );
@@ -338,6 +340,11 @@ export function NavigatorHost(props: {
       })}
     </div>
   );
+}
+
+// A dialog takes the focus when it opens, so keys (Escape) and screen readers start inside it.
+function focusOnMount(el: HTMLDivElement | null): void {
+  if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
 }
 
 // Built once per entry: the builder runs on the entry's first render and its element is kept, as
