@@ -101,7 +101,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const processor = loaded.processor;
   app.log.info({ processor: loaded.kind }, 'processor ready');
 
-  const catalogue = new Catalogue(db, pictures);
+  const catalogue = new Catalogue(db, pictures, (err) =>
+    app.log.error({ err }, 'demonstration pictures could not be made'),
+  );
   await catalogue.prepare(processor, loaded.kind);
 
   const pool = new WorkerPool(

@@ -115,4 +115,33 @@ describe('durability', () => {
     expect(rec.master_list).toEqual([]);
     expect(await fetchStatus(rec.before_thumb as string)).toBe(200);
   });
+
+  it('starts without demonstration pictures when the processor cannot make them', async () => {
+    const srv = await startServer(
+      {},
+      {
+        processor: {
+          modules: () => [
+            {
+              type: 4,
+              id: 4,
+              modelId: 4,
+              title: 'Four',
+              shortTitle: '4',
+              description: '',
+              typeString: 'four',
+              demoButton: '',
+            },
+          ],
+          process: () => Promise.reject(new Error('unused')),
+          demos: () => Promise.reject(new Error('no model files')),
+          close: async () => undefined,
+        },
+      },
+    );
+    servers.push(srv);
+    dirs.push(srv.dataDir);
+    const list = (await srv.client().post('/index')).body.data as Rec[];
+    expect(list.map((m) => [m.type, m.title, m.demo_image_master_after])).toEqual([[4, 'Four', '']]);
+  });
 });

@@ -22,6 +22,7 @@ export class Catalogue {
   constructor(
     private readonly db: Db,
     private readonly pictures: PictureStore,
+    private readonly onError: (err: unknown) => void = () => undefined,
   ) {}
 
   /** Loads the stored catalogue and makes the demonstration pictures of modules that are new or changed. */
@@ -43,7 +44,16 @@ export class Catalogue {
     }
     const missing = infos.filter((m) => !usable.has(m.type));
     if (missing.length > 0) {
-      const demos = await processor.demos();
+      // Without pictures the catalogue still works (the app falls back to its own); they are tried again next start.
+      let demos = new Map<
+        number,
+        { master: { before: Buffer; after: Buffer }; pairs: { before: Buffer; after: Buffer }[] }
+      >();
+      try {
+        demos = await processor.demos();
+      } catch (err) {
+        this.onError(err);
+      }
       for (const m of missing) {
         const d = demos.get(m.type);
         const put = async (p: { before: Buffer; after: Buffer }) => ({
@@ -66,7 +76,10 @@ export class Catalogue {
       const ins = this.db.prepare(
         'INSERT INTO modules (type, position, signature, record) VALUES (?, ?, ?, ?)',
       );
-      infos.forEach((m, i) => ins.run(m.type, i, signatureOf(m), JSON.stringify(usable.get(m.type))));
+      infos.forEach((m, i) => {
+        const mod = usable.get(m.type)!;
+        ins.run(m.type, i, mod.demo.master.after ? signatureOf(m) : '', JSON.stringify(mod));
+      });
     });
     write();
     await this.pictures.remove(stale);
