@@ -2,9 +2,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, repoRoot, screenshot, startServer } from '../support/harness.js';
 import type { RunningServer } from '../support/harness.js';
+
+// Whatever page is on top: the splash screen may already have replaced itself with the home screen.
+const screenOnTop = (page: Page) => page.locator('.glimra-navigator > .glimra-page:not([hidden])').last();
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,8 +26,7 @@ describe('app shell', () => {
     const phone = await newPhonePage(browser, server.url);
     const { page } = phone;
     await page.goto('./');
-    const first = page.locator('.glimra-page[data-route="/"]');
-    await first.waitFor({ state: 'visible' });
+    await screenOnTop(page).waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
     // The column fills the phone's width and scales design units to it.
     const col = await page.locator('#root').boundingBox();
@@ -51,7 +53,7 @@ describe('app shell', () => {
     const phone = await newPhonePage(browser, server.url);
     const { page } = phone;
     await page.goto('./');
-    await page.locator('.glimra-page[data-route="/"]').waitFor();
+    await screenOnTop(page).waitFor();
     const reports: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes('/api/collect/crash')) reports.push(req.postData() ?? '');
@@ -66,7 +68,7 @@ describe('app shell', () => {
     await expect.poll(() => reports.join('\n')).toMatch(/escaped timer error/);
     await expect.poll(() => reports.join('\n')).toMatch(/escaped rejection/);
     // Still alive: the navigator answers and the first page is on screen.
-    await page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
+    await screenOnTop(page).waitFor({ state: 'visible' });
     await phone.close();
   });
 
@@ -74,7 +76,7 @@ describe('app shell', () => {
     const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
     await page.goto('./');
-    await page.locator('.glimra-page[data-route="/"]').waitFor();
+    await screenOnTop(page).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
       timeout: 30_000,
     });
@@ -85,7 +87,7 @@ describe('app shell', () => {
     expect(manifest).toMatchObject({ name: 'Glimra', orientation: 'portrait' });
     await context.setOffline(true);
     await page.reload();
-    await page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
+    await screenOnTop(page).waitFor({ state: 'visible' });
     // The API is never answered from a cache.
     const api = await page.evaluate(async () => {
       try {
@@ -124,7 +126,7 @@ describe('app shell', () => {
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
         .toMatch(/sw\.js\?v=next-build$/);
-      await page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
+      await screenOnTop(page).waitFor({ state: 'visible' });
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
