@@ -5,6 +5,8 @@ import { stateWebPorts } from './state_ports.web';
 import { netWebPorts } from './net_ports.web';
 import { createWebNetworkImageStore } from './network_image.web';
 import { createWebStoreReview } from './store_review.web';
+import { createWebPhotoLibrary } from './photo_library.web';
+import { WebCamera } from './camera.web';
 
 export function installWebPorts(): void {
   installPorts({});
@@ -12,4 +14,5 @@ export function installWebPorts(): void {
   installPorts(stateWebPorts());
   installPorts(netWebPorts());
   installPorts({ networkImage: createWebNetworkImageStore(), storeReview: createWebStoreReview() });
+  installPorts({ photoLibrary: createWebPhotoLibrary(), camera: new WebCamera() });
 }

@@ -1,0 +1,71 @@
+// The device's photo library: albums, pages of pictures, thumbnails and renders, saving to the gallery.
+// On a phone this is the system's album service; in a browser it is the app's own library of photos
+// the user added (photo_library.web.ts).
+
+export type PermissionState = 'authorized' | 'limited' | 'denied' | 'notDetermined';
+
+export interface PhotoEntity {
+  id: string;
+  /** The file name. */
+  title: string;
+  /** Pixel size, upright (EXIF orientation applied). */
+  width: number;
+  height: number;
+  /** Milliseconds since the epoch (the file's date). */
+  createdAt: number;
+  /** 1 image, 2 video, 3 audio. */
+  mediaType: number;
+}
+
+export interface PhotoAlbum {
+  id: string;
+  name: string;
+  count: number;
+  /** The all-pictures album. */
+  isAll: boolean;
+}
+
+export interface PhotoLibrary {
+  requestPermission(): Promise<PermissionState>;
+  /** Albums with at least one picture, the all-pictures album first; `onlyAll` gives that one alone. */
+  getAlbums(opts: { onlyAll: boolean }): Promise<PhotoAlbum[]>;
+  /** One page of an album's pictures, newest first; past the end, an empty page. */
+  getPhotos(albumId: string, page: number, size: number): Promise<PhotoEntity[]>;
+  /**
+   * A JPEG whose shorter side is about the requested size (never larger than the picture), or null
+   * when the picture is gone or cannot be decoded. An aborted request that has not started yet is
+   * dropped and gives null.
+   */
+  thumbnail(
+    photo: PhotoEntity,
+    width: number,
+    height: number,
+    quality: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null>;
+  /** The picture as a JPEG of exactly width x height, or null. */
+  renderJpeg(photo: PhotoEntity, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /** Keeps a picture in the gallery (web: the library's "Glimra" album, and a download). */
+  saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
+  /** The app's page in the system settings (web: there is none; the user is told where to look). */
+  openSetting(): Promise<void>;
+  setIgnorePermissionCheck(b: boolean): void;
+  /** Drops the files of rendered pictures. */
+  clearFileCache(): Promise<void>;
+  /** Drops queued background thumbnail caching that has not started. */
+  cancelCacheRequests(): void;
+  /** Releases in-memory caches. */
+  releaseCache(): void;
+  /** Adds files to the library (web import); returns how many pictures were added. */
+  addFiles(files: File[], albumName?: string): Promise<number>;
+}
+
+declare module './registry' {
+  interface Ports {
+    photoLibrary: PhotoLibrary;
+  }
+}
+
+export const ALL_ALBUM_ID = 'all';
+export const ALL_ALBUM_NAME = 'All photos';
+export const SAVED_ALBUM_NAME = 'Glimra';

@@ -1,0 +1,384 @@
+// The browser's photo library: the photos the user added, kept across restarts. Records and bytes live
+// in IndexedDB (paged by index, newest first, so a large library never loads whole); thumbnails and
+// renders are drawn in workers and kept in the Origin Private File System.
+import { Toast } from '../toolkit/toast';
+import {
+  encodePicture,
+  measurePicture,
+  type EncodeReply,
+  type EncodeRequest,
+  type JpegCanvasFactory,
+} from './photo_codec';
+import type { PermissionState } from './photo_library';
+import {
+  LibraryCore,
+  type AlbumRecord,
+  type ByteCache,
+  type LibraryStore,
+  type PhotoRecord,
+  type PictureCodec,
+} from './photo_library_core';
+
+const DB_NAME = 'glimra-photos';
+const PHOTOS = 'photos';
+const ALBUMS = 'albums';
+const BLOBS = 'blobs';
+const CACHE = 'cache';
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+export function openPhotoDb(name = DB_NAME): Promise<IDBDatabase> {
+  const open = indexedDB.open(name, 1);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    const photos = db.createObjectStore(PHOTOS, { keyPath: 'id' });
+    photos.createIndex('date', ['createdAt', 'id']);
+    photos.createIndex('album_date', ['albumId', 'createdAt', 'id']);
+    photos.createIndex('sig', 'sig');
+    db.createObjectStore(ALBUMS, { keyPath: 'id' });
+    db.createObjectStore(BLOBS);
+    db.createObjectStore(CACHE);
+  };
+  return req(open);
+}
+
+// Every key of an album's photos lies between [album] and [album, []]: arrays sort after numbers.
+function albumRange(albumId: string): IDBKeyRange {
+  return IDBKeyRange.bound([albumId], [albumId, []]);
+}
+
+export class IdbLibraryStore implements LibraryStore {
+  constructor(private readonly db: () => Promise<IDBDatabase>) {}
+
+  private async tx(stores: string[], mode: IDBTransactionMode = 'readonly'): Promise<IDBTransaction> {
+    return (await this.db()).transaction(stores, mode);
+  }
+
+  async listAlbums(): Promise<AlbumRecord[]> {
+    const all = await req(
+      (await this.tx([ALBUMS])).objectStore(ALBUMS).getAll() as IDBRequest<AlbumRecord[]>,
+    );
+    return all.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1));
+  }
+
+  async putAlbum(album: AlbumRecord): Promise<void> {
+    const tx = await this.tx([ALBUMS], 'readwrite');
+    tx.objectStore(ALBUMS).put(album);
+    await done(tx);
+  }
+
+  async pagePhotos(albumId: string | null, offset: number, limit: number): Promise<PhotoRecord[]> {
+    const store = (await this.tx([PHOTOS])).objectStore(PHOTOS);
+    const source = albumId === null ? store.index('date') : store.index('album_date');
+    const cursorReq = source.openCursor(albumId === null ? null : albumRange(albumId), 'prev');
+    const out: PhotoRecord[] = [];
+    let skipped = offset === 0;
+    return new Promise((resolve, reject) => {
+      cursorReq.onerror = () => reject(cursorReq.error ?? new Error('IndexedDB cursor failed'));
+      cursorReq.onsuccess = () => {
+        const cursor = cursorReq.result;
+        if (!cursor) return resolve(out);
+        if (!skipped) {
+          skipped = true;
+          cursor.advance(offset);
+          return;
+        }
+        out.push(cursor.value as PhotoRecord);
+        if (out.length >= limit) resolve(out);
+        else cursor.continue();
+      };
+    });
+  }
+
+  async countPhotos(albumId: string | null): Promise<number> {
+    const store = (await this.tx([PHOTOS])).objectStore(PHOTOS);
+    return req(albumId === null ? store.count() : store.index('album_date').count(albumRange(albumId)));
+  }
+
+  async hasSignature(sig: string): Promise<boolean> {
+    const store = (await this.tx([PHOTOS])).objectStore(PHOTOS);
+    return (await req(store.index('sig').count(sig))) > 0;
+  }
+
+  async addPhotos(items: { record: PhotoRecord; blob: Blob }[]): Promise<void> {
+    const tx = await this.tx([PHOTOS, BLOBS], 'readwrite');
+    const photos = tx.objectStore(PHOTOS);
+    const blobs = tx.objectStore(BLOBS);
+    for (const { record, blob } of items) {
+      photos.put(record);
+      blobs.put(blob, record.id);
+    }
+    await done(tx);
+  }
+
+  async getBlob(id: string): Promise<Blob | null> {
+    const blob = await req(
+      (await this.tx([BLOBS])).objectStore(BLOBS).get(id) as IDBRequest<Blob | undefined>,
+    );
+    return blob ?? null;
+  }
+}
+
+/** Derived bytes as files of one OPFS folder. */
+export class OpfsByteCache implements ByteCache {
+  constructor(private readonly folder: string) {}
+
+  private async dir(): Promise<FileSystemDirectoryHandle> {
+    return (await navigator.storage.getDirectory()).getDirectoryHandle(this.folder, { create: true });
+  }
+
+  async get(key: string): Promise<Uint8Array | null> {
+    try {
+      const file = await (await (await this.dir()).getFileHandle(key)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (err) {
+      if (err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError')) {
+        return null;
+      }
+      throw err;
+    }
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const handle = await (await this.dir()).getFileHandle(key, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await (await navigator.storage.getDirectory()).removeEntry(this.folder, { recursive: true });
+    } catch (err) {
+      if (!(err instanceof DOMException && err.name === 'NotFoundError')) throw err;
+    }
+  }
+}
+
+/** The same in IndexedDB, for browsers whose OPFS cannot be written from the page. */
+export class IdbByteCache implements ByteCache {
+  constructor(
+    private readonly db: () => Promise<IDBDatabase>,
+    private readonly prefix: string,
+  ) {}
+
+  async get(key: string): Promise<Uint8Array | null> {
+    const store = (await this.db()).transaction([CACHE]).objectStore(CACHE);
+    return ((await req(store.get(this.prefix + key))) as Uint8Array | undefined) ?? null;
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const tx = (await this.db()).transaction([CACHE], 'readwrite');
+    tx.objectStore(CACHE).put(bytes, this.prefix + key);
+    await done(tx);
+  }
+
+  async clear(): Promise<void> {
+    const tx = (await this.db()).transaction([CACHE], 'readwrite');
+    tx.objectStore(CACHE).delete(IDBKeyRange.bound(this.prefix, `${this.prefix}\uffff`));
+    await done(tx);
+  }
+}
+
+function opfsWritable(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
+}
+
+const pageCanvas: JpegCanvasFactory = (w, h) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  return {
+    draw: (bitmap) => ctx.drawImage(bitmap, 0, 0, w, h),
+    toJpeg: (quality) =>
+      new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', quality),
+      ),
+  };
+};
+
+interface PooledWorker {
+  worker: Worker;
+  pending: Map<number, (r: EncodeReply) => void>;
+}
+
+/** A few workers, each given the next job in turn; the page draws only where workers cannot. */
+export class WorkerPoolCodec implements PictureCodec {
+  readonly concurrency: number;
+  private workers: PooledWorker[] = [];
+  private next = 0;
+  private nextId = 1;
+  private broken = false;
+
+  constructor(size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {
+    this.concurrency = size;
+  }
+
+  private usable(): boolean {
+    return !this.broken && typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
+  }
+
+  private pick(): PooledWorker {
+    if (this.workers.length < this.concurrency) {
+      const worker = new Worker(new URL('./photo_thumbnail.worker.ts', import.meta.url), { type: 'module' });
+      const pooled: PooledWorker = { worker, pending: new Map() };
+      worker.onmessage = (e: MessageEvent<EncodeReply>) => {
+        const cb = pooled.pending.get(e.data.id);
+        pooled.pending.delete(e.data.id);
+        cb?.(e.data);
+      };
+      worker.onerror = (e) => {
+        e.preventDefault();
+        for (const [id, cb] of pooled.pending) cb({ id, error: e.message || 'worker error' });
+        pooled.pending.clear();
+        worker.terminate();
+        this.workers = this.workers.filter((w) => w !== pooled);
+        this.broken = true;
+      };
+      this.workers.push(pooled);
+      return pooled;
+    }
+    const w = this.workers[this.next % this.workers.length]!;
+    this.next += 1;
+    return w;
+  }
+
+  private send(msg: Omit<EncodeRequest, 'id'>): Promise<EncodeReply> {
+    const w = this.pick();
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      w.pending.set(id, resolve);
+      w.worker.postMessage({ ...msg, id } satisfies EncodeRequest);
+    });
+  }
+
+  async measure(blob: Blob): Promise<{ width: number; height: number } | null> {
+    try {
+      if (!this.usable()) return await measurePicture(blob);
+      const r = await this.send({ op: 'measure', blob, width: 0, height: 0, quality: 0 });
+      if ('error' in r || !r.width || !r.height) return null;
+      return { width: r.width, height: r.height };
+    } catch {
+      return null;
+    }
+  }
+
+  async encode(blob: Blob, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    try {
+      if (!this.usable()) return await encodePicture(blob, width, height, quality, pageCanvas);
+      const r = await this.send({ op: 'encode', blob, width, height, quality });
+      if ('error' in r) throw new Error(r.error);
+      return r.bytes;
+    } catch (err) {
+      console.warn('photo encode failed', err);
+      return null;
+    }
+  }
+}
+
+/** The saved picture as a file the user gets on the device. */
+export function downloadFile(bytes: Uint8Array, name: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const WEB_SETTINGS_HINT =
+  "There are no app settings to open in a browser: allow the camera in your browser's site settings.";
+
+export function createWebPhotoLibrary(): LibraryCore {
+  let db: Promise<IDBDatabase> | null = null;
+  const getDb = () => {
+    db ??= openPhotoDb().catch((err: unknown) => {
+      db = null;
+      throw err;
+    });
+    return db;
+  };
+  const opfs = opfsWritable();
+  let persistAsked = false;
+  const store = new IdbLibraryStore(getDb);
+  const addPhotos = store.addPhotos.bind(store);
+  // Ask once, at the first import, that the library is not evicted under storage pressure.
+  store.addPhotos = (items) => {
+    if (!persistAsked && typeof navigator !== 'undefined' && navigator.storage?.persist) {
+      persistAsked = true;
+      navigator.storage.persist().catch(() => undefined);
+    }
+    return addPhotos(items);
+  };
+  return new LibraryCore({
+    store,
+    codec: new WorkerPoolCodec(),
+    thumbs: opfs ? new OpfsByteCache('photo_thumbs') : new IdbByteCache(getDb, 'thumb/'),
+    renders: opfs ? new OpfsByteCache('photo_renders') : new IdbByteCache(getDb, 'render/'),
+    // The library holds only what the user handed over: there is nothing to ask for.
+    permission: (): Promise<PermissionState> => Promise.resolve('authorized'),
+    openSetting: () => {
+      Toast.show(WEB_SETTINGS_HINT);
+      return Promise.resolve();
+    },
+    deliver: downloadFile,
+  });
+}
+
+/** Files of a drop, with each dropped folder's files under that folder's name. */
+export async function filesOfDrop(
+  dt: DataTransfer,
+): Promise<{ files: File[]; folders: Map<string, File[]> }> {
+  const files: File[] = [];
+  const folders = new Map<string, File[]>();
+  const entries: FileSystemEntry[] = [];
+  for (const item of Array.from(dt.items)) {
+    const entry = item.kind === 'file' ? item.webkitGetAsEntry?.() : null;
+    if (entry?.isDirectory) entries.push(entry);
+    else {
+      const f = item.getAsFile();
+      if (f) files.push(f);
+    }
+  }
+  for (const entry of entries) {
+    const list: File[] = [];
+    await readTree(entry as FileSystemDirectoryEntry, list);
+    folders.set(entry.name, list);
+  }
+  return { files, folders };
+}
+
+async function readTree(dir: FileSystemDirectoryEntry, into: File[]): Promise<void> {
+  const reader = dir.createReader();
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((res, rej) => reader.readEntries(res, rej));
+    if (batch.length === 0) return;
+    for (const e of batch) {
+      if (e.isFile)
+        into.push(await new Promise<File>((res, rej) => (e as FileSystemFileEntry).file(res, rej)));
+      else if (e.isDirectory) await readTree(e as FileSystemDirectoryEntry, into);
+    }
+  }
+}

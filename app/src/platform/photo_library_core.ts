@@ -1,0 +1,413 @@
+// The library logic shared by the browser's photo library and the in-memory one of the tests: albums,
+// paging, import, thumbnails with their caches, renders and saving. Storage, decoding and the
+// permission answer are handed in, so both run the same rules.
+import { HEADER_BYTES, readImageHeader } from './image_size';
+import {
+  ALL_ALBUM_ID,
+  ALL_ALBUM_NAME,
+  SAVED_ALBUM_NAME,
+  type PermissionState,
+  type PhotoAlbum,
+  type PhotoEntity,
+  type PhotoLibrary,
+} from './photo_library';
+
+export interface PhotoRecord extends PhotoEntity {
+  albumId: string;
+  /** Name, byte size and date of the source file: the same file is not imported twice. */
+  sig: string;
+}
+
+export interface AlbumRecord {
+  id: string;
+  name: string;
+  createdAt: number;
+}
+
+/** Where the library keeps its records and the pictures' bytes. */
+export interface LibraryStore {
+  listAlbums(): Promise<AlbumRecord[]>; // oldest first
+  putAlbum(album: AlbumRecord): Promise<void>;
+  /** Photos in an album (null: all), newest first, skipping `offset`. */
+  pagePhotos(albumId: string | null, offset: number, limit: number): Promise<PhotoRecord[]>;
+  countPhotos(albumId: string | null): Promise<number>;
+  hasSignature(sig: string): Promise<boolean>;
+  /** Adds records with their bytes in one step: all or none. */
+  addPhotos(items: { record: PhotoRecord; blob: Blob }[]): Promise<void>;
+  getBlob(id: string): Promise<Blob | null>;
+}
+
+/** A small store of derived bytes (thumbnails, renders) by key. */
+export interface ByteCache {
+  get(key: string): Promise<Uint8Array | null>;
+  put(key: string, bytes: Uint8Array): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Decodes and encodes pictures (web: in workers). */
+export interface PictureCodec {
+  /** How many encodes may run at once. */
+  readonly concurrency: number;
+  /** Pixel size of a picture the header reader does not know, by decoding it; null if it cannot. */
+  measure(blob: Blob): Promise<{ width: number; height: number } | null>;
+  /** The picture, upright, drawn at width x height as a JPEG of quality 0-100; null if it cannot be decoded. */
+  encode(blob: Blob, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+}
+
+export interface LibraryOptions {
+  store: LibraryStore;
+  codec: PictureCodec;
+  thumbs: ByteCache;
+  renders: ByteCache;
+  permission(): Promise<PermissionState>;
+  openSetting(): Promise<void>;
+  /** Hands a saved picture to the user as well (web: a download). */
+  deliver?(bytes: Uint8Array, name: string): void;
+  now?(): number;
+  newId?(): string;
+  /** Name of the album of one import of loose files. */
+  importAlbumName?(at: number): string;
+}
+
+interface Job {
+  run(): Promise<void>;
+  signal?: AbortSignal;
+  drop(): void;
+}
+
+const MEMORY_THUMBS = 400;
+const ADD_BATCH = 200;
+
+let idCounter = 0;
+function defaultId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  idCounter += 1;
+  return `p${Date.now().toString(36)}${idCounter.toString(36)}`;
+}
+
+function defaultImportName(at: number): string {
+  const d = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `Added ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function folderOf(file: File): string | null {
+  const rel = (file as File & { webkitRelativePath?: string }).webkitRelativePath ?? '';
+  const cut = rel.lastIndexOf('/');
+  return cut > 0 ? rel.substring(0, cut) : null;
+}
+
+function isPictureFile(file: File): boolean {
+  return file.type === '' || file.type.startsWith('image/');
+}
+
+export class LibraryCore implements PhotoLibrary {
+  private ignorePermission = false;
+  private readonly memory = new Map<string, Uint8Array>();
+  private readonly inflight = new Map<string, Promise<Uint8Array | null>>();
+  private readonly foreground: Job[] = [];
+  private background: Job[] = [];
+  private running = 0;
+  /** The thumbnail size last asked for: pages just listed are cached at it in the background. */
+  private lastThumb: { width: number; height: number; quality: number } | null = null;
+
+  constructor(private readonly o: LibraryOptions) {}
+
+  requestPermission(): Promise<PermissionState> {
+    return this.o.permission();
+  }
+
+  private async allowed(): Promise<boolean> {
+    if (this.ignorePermission) return true;
+    const p = await this.o.permission();
+    return p === 'authorized' || p === 'limited';
+  }
+
+  async getAlbums(opts: { onlyAll: boolean }): Promise<PhotoAlbum[]> {
+    if (!(await this.allowed())) return [];
+    const total = await this.o.store.countPhotos(null);
+    if (total === 0) return [];
+    const all: PhotoAlbum = { id: ALL_ALBUM_ID, name: ALL_ALBUM_NAME, count: total, isAll: true };
+    if (opts.onlyAll) return [all];
+    const albums = (await this.o.store.listAlbums()).reverse();
+    const out: PhotoAlbum[] = [all];
+    for (const a of albums) {
+      const count = await this.o.store.countPhotos(a.id);
+      if (count > 0) out.push({ id: a.id, name: a.name, count, isAll: false });
+    }
+    return out;
+  }
+
+  async getPhotos(albumId: string, page: number, size: number): Promise<PhotoEntity[]> {
+    if (page < 0 || size <= 0 || !(await this.allowed())) return [];
+    const records = await this.o.store.pagePhotos(
+      albumId === ALL_ALBUM_ID ? null : albumId,
+      page * size,
+      size,
+    );
+    const photos = records.map(toEntity);
+    this.cacheInBackground(photos);
+    return photos;
+  }
+
+  thumbnail(
+    photo: PhotoEntity,
+    width: number,
+    height: number,
+    quality: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null> {
+    this.lastThumb = { width, height, quality };
+    const out = coverSize(photo.width, photo.height, width, height);
+    return this.derived(this.o.thumbs, thumbKey(photo.id, width, height, quality), signal, true, (blob) =>
+      this.o.codec.encode(blob, out.width, out.height, quality),
+    )(photo.id);
+  }
+
+  renderJpeg(photo: PhotoEntity, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    const key = `${photo.id}_${width}x${height}_q${quality}.jpg`;
+    return this.derived(this.o.renders, key, undefined, false, (blob) =>
+      this.o.codec.encode(blob, width, height, quality),
+    )(photo.id);
+  }
+
+  /** Memory, then disk, then one shared encode for everyone who asks for the same key meanwhile. */
+  private derived(
+    cache: ByteCache,
+    key: string,
+    signal: AbortSignal | undefined,
+    keepInMemory: boolean,
+    make: (blob: Blob) => Promise<Uint8Array | null>,
+  ): (id: string) => Promise<Uint8Array | null> {
+    return (id) => {
+      const hit = keepInMemory ? this.memory.get(key) : undefined;
+      if (hit) return Promise.resolve(hit);
+      const pending = this.inflight.get(key);
+      if (pending) return pending;
+      const work = this.enqueue(this.foreground, signal, async () => {
+        const stored = await cache.get(key).catch(() => null);
+        if (stored) return stored;
+        const blob = await this.o.store.getBlob(id);
+        if (!blob) return null;
+        const bytes = await make(blob);
+        if (bytes) cache.put(key, bytes).catch((e: unknown) => console.warn('photo cache write failed', e));
+        return bytes;
+      }).then((bytes) => {
+        if (bytes && keepInMemory) this.remember(key, bytes);
+        return bytes;
+      });
+      const shared = work.finally(() => this.inflight.delete(key));
+      this.inflight.set(key, shared);
+      return shared;
+    };
+  }
+
+  private remember(key: string, bytes: Uint8Array): void {
+    this.memory.delete(key);
+    this.memory.set(key, bytes);
+    if (this.memory.size > MEMORY_THUMBS) {
+      const eldest = this.memory.keys().next();
+      if (!eldest.done) this.memory.delete(eldest.value);
+    }
+  }
+
+  private enqueue<T>(
+    queue: Job[],
+    signal: AbortSignal | undefined,
+    task: () => Promise<T | null>,
+  ): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      queue.push({
+        signal,
+        drop: () => resolve(null),
+        run: () =>
+          task().then(resolve, (err: unknown) => {
+            console.warn('photo library job failed', err);
+            resolve(null);
+          }),
+      });
+      this.pump();
+    });
+  }
+
+  // Newest requests first: while scrolling, the cells on screen now matter more than those passed.
+  private pump(): void {
+    while (this.running < this.o.codec.concurrency) {
+      const job = this.foreground.pop() ?? this.background.shift();
+      if (!job) return;
+      if (job.signal?.aborted) {
+        job.drop();
+        continue;
+      }
+      this.running += 1;
+      void job.run().finally(() => {
+        this.running -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private cacheInBackground(photos: PhotoEntity[]): void {
+    const spec = this.lastThumb;
+    if (!spec) return;
+    for (const photo of photos) {
+      const key = thumbKey(photo.id, spec.width, spec.height, spec.quality);
+      if (this.memory.has(key)) continue;
+      void this.enqueue(this.background, undefined, async () => {
+        if (this.memory.has(key) || this.inflight.has(key)) return null;
+        if (await this.o.thumbs.get(key).catch(() => null)) return null;
+        const blob = await this.o.store.getBlob(photo.id);
+        if (!blob) return null;
+        const out = coverSize(photo.width, photo.height, spec.width, spec.height);
+        const bytes = await this.o.codec.encode(blob, out.width, out.height, spec.quality);
+        if (bytes) await this.o.thumbs.put(key, bytes);
+        return null;
+      });
+    }
+  }
+
+  async saveImage(bytes: Uint8Array, name: string): Promise<boolean> {
+    const header = readImageHeader(bytes);
+    if (!header) return false;
+    const now = this.now();
+    const album = await this.albumNamed(SAVED_ALBUM_NAME, now);
+    const record: PhotoRecord = {
+      id: this.newId(),
+      title: name,
+      width: header.width,
+      height: header.height,
+      createdAt: now,
+      mediaType: 1,
+      albumId: album.id,
+      sig: `saved|${name}|${now}|${this.newId()}`,
+    };
+    const type = header.format === 'jpeg' ? 'image/jpeg' : `image/${header.format}`;
+    await this.o.store.addPhotos([{ record, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }) }]);
+    this.o.deliver?.(bytes, name);
+    return true;
+  }
+
+  openSetting(): Promise<void> {
+    return this.o.openSetting();
+  }
+
+  setIgnorePermissionCheck(b: boolean): void {
+    this.ignorePermission = b;
+  }
+
+  clearFileCache(): Promise<void> {
+    return this.o.renders.clear();
+  }
+
+  cancelCacheRequests(): void {
+    const dropped = this.background;
+    this.background = [];
+    for (const job of dropped) job.drop();
+  }
+
+  releaseCache(): void {
+    this.memory.clear();
+  }
+
+  async addFiles(files: File[], albumName?: string): Promise<number> {
+    const now = this.now();
+    const groups = new Map<string, File[]>();
+    for (const file of files) {
+      if (!isPictureFile(file)) continue;
+      const name = albumName ?? folderOf(file) ?? (this.o.importAlbumName ?? defaultImportName)(now);
+      const list = groups.get(name) ?? [];
+      list.push(file);
+      groups.set(name, list);
+    }
+    let added = 0;
+    const seen = new Set<string>();
+    for (const [name, group] of groups) {
+      let album: AlbumRecord | null = null;
+      let batch: { record: PhotoRecord; blob: Blob }[] = [];
+      for (const file of group) {
+        const sig = `${file.name}|${file.size}|${file.lastModified}`;
+        if (seen.has(sig) || (await this.o.store.hasSignature(sig))) continue;
+        seen.add(sig);
+        const size = await this.sizeOf(file);
+        if (!size) continue;
+        album ??= await this.albumNamed(name, now);
+        batch.push({
+          blob: file,
+          record: {
+            id: this.newId(),
+            title: file.name,
+            width: size.width,
+            height: size.height,
+            createdAt: file.lastModified || now,
+            mediaType: 1,
+            albumId: album.id,
+            sig,
+          },
+        });
+        if (batch.length >= ADD_BATCH) {
+          await this.o.store.addPhotos(batch);
+          added += batch.length;
+          batch = [];
+        }
+      }
+      if (batch.length > 0) {
+        await this.o.store.addPhotos(batch);
+        added += batch.length;
+      }
+    }
+    return added;
+  }
+
+  private async sizeOf(file: File): Promise<{ width: number; height: number } | null> {
+    const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+    const header = readImageHeader(head);
+    if (header) return header;
+    return this.o.codec.measure(file).catch(() => null);
+  }
+
+  private async albumNamed(name: string, now: number): Promise<AlbumRecord> {
+    const found = (await this.o.store.listAlbums()).find((a) => a.name === name);
+    if (found) return found;
+    const album = { id: `album-${this.newId()}`, name, createdAt: now };
+    await this.o.store.putAlbum(album);
+    return album;
+  }
+
+  private now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+
+  private newId(): string {
+    return (this.o.newId ?? defaultId)();
+  }
+}
+
+/**
+ * Thumbnail size of a W x H picture for a width x height request: the shorter side meets the larger of
+ * the two, the aspect is kept, and the picture is never enlarged.
+ */
+export function coverSize(
+  W: number,
+  H: number,
+  width: number,
+  height: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(width, height) / Math.min(W, H));
+  return { width: Math.max(1, Math.round(W * scale)), height: Math.max(1, Math.round(H * scale)) };
+}
+
+function thumbKey(id: string, width: number, height: number, quality: number): string {
+  return `${id}_${width}x${height}_q${quality}.jpg`;
+}
+
+function toEntity(r: PhotoRecord): PhotoEntity {
+  return {
+    id: r.id,
+    title: r.title,
+    width: r.width,
+    height: r.height,
+    createdAt: r.createdAt,
+    mediaType: r.mediaType,
+  };
+}
