@@ -1,0 +1,257 @@
+// The settings screen: the user id, contact links, the legal pages and the version line.
+import { useEffect, useState, type CSSProperties, type JSX, type ReactNode } from 'react';
+import { useNotifier } from '../toolkit/state';
+import { ScreenUtil, u } from '../toolkit/units';
+import { _PersonPage, type PersonPageDeps } from './person_page_state';
+
+export { _PersonPage, encodeQueryParameters } from './person_page_state';
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}${name}`;
+
+const plainButton: CSSProperties = {
+  border: 0,
+  padding: 0,
+  margin: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'left',
+};
+
+/** One tappable row: the icon right-aligned in a 72-wide box, the label, the arrow at the end. */
+function getItem(
+  icon: string,
+  iconWidth: number,
+  iconHeight: number,
+  label: string,
+  action: () => void,
+  testId: string,
+): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={action}
+      style={{
+        ...plainButton,
+        width: '100%',
+        height: u(87),
+        background: '#221F20',
+        paddingLeft: u(43),
+        paddingRight: u(26),
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <span style={{ width: u(72), display: 'flex', justifyContent: 'flex-end', flex: 'none' }}>
+        <img
+          src={asset(icon)}
+          alt=""
+          draggable={false}
+          style={{ width: u(iconWidth), height: u(iconHeight) }}
+        />
+      </span>
+      <span style={{ marginLeft: u(15), fontSize: u(28), color: '#fff', flex: 1, minWidth: 0 }}>{label}</span>
+      <img
+        src={asset('images/ic_right_white.png')}
+        alt=""
+        draggable={false}
+        style={{ width: u(20), height: u(28), flex: 'none' }}
+      />
+    </button>
+  );
+}
+
+function Card({ children }: { children: [ReactNode, ReactNode] }): JSX.Element {
+  return (
+    <div
+      style={{
+        width: u(666),
+        margin: '0 auto',
+        borderRadius: u(20),
+        overflow: 'hidden',
+        background: '#221F20',
+      }}
+    >
+      {children[0]}
+      <div style={{ height: 1, marginLeft: u(133), background: '#494244' }} />
+      {children[1]}
+    </div>
+  );
+}
+
+function Heading({ children }: { children: string }): JSX.Element {
+  return (
+    <h2
+      style={{
+        margin: `${u(50)}px 0 ${u(24)}px`,
+        paddingLeft: u(42),
+        fontSize: u(30),
+        fontWeight: 400,
+        color: '#fff',
+      }}
+    >
+      {children}
+    </h2>
+  );
+}
+
+function PersonView({ s }: { s: _PersonPage }): JSX.Element {
+  useNotifier(s);
+  const t = (k: string) => s.text(k);
+  return (
+    <>
+      <div
+        style={{
+          position: 'relative',
+          flex: 'none',
+          height: u(378),
+          backgroundImage: `url(${asset('images/ic_person_top_back.png')})`,
+          backgroundSize: '100% 100%',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Close"
+          data-testid="person-close"
+          onClick={() => s.close()}
+          style={{
+            ...plainButton,
+            position: 'absolute',
+            right: 0,
+            top: ScreenUtil.statusBarHeight + u(50) - u(42),
+            padding: `${u(42)}px ${u(42)}px ${u(20)}px`,
+            display: 'flex',
+          }}
+        >
+          <img
+            src={asset('images/ic_close_gallery.png')}
+            alt=""
+            draggable={false}
+            style={{ width: u(44), height: u(44) }}
+          />
+        </button>
+        <h1
+          style={{
+            position: 'absolute',
+            left: u(63),
+            top: ScreenUtil.statusBarHeight + u(142),
+            margin: 0,
+            fontSize: u(56),
+            fontWeight: 700,
+            color: '#fff',
+            lineHeight: 1.1,
+          }}
+        >
+          {t('setting')}
+        </h1>
+        <div
+          style={{
+            position: 'absolute',
+            left: u(63),
+            right: u(63),
+            top: ScreenUtil.statusBarHeight + u(250),
+            display: 'flex',
+            alignItems: 'center',
+            color: '#fff',
+          }}
+        >
+          <img
+            src={asset('images/ic_person_logo.png')}
+            alt=""
+            draggable={false}
+            style={{ width: u(46), height: u(46), flex: 'none', marginRight: u(14) }}
+          />
+          <span style={{ fontSize: u(36), whiteSpace: 'nowrap' }}>{t('user_id')}:</span>
+          <span
+            data-testid="person-user-id"
+            style={{
+              marginLeft: u(10),
+              fontSize: u(28),
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {s.getUserId()}
+          </span>
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Heading>{t('contack_us')}</Heading>
+        <Card>
+          {getItem('images/ic_person_email.png', 70, 46, t('email'), () => s._onClickEmail(), 'person-email')}
+          {getItem(
+            'images/ic_person_facebook.png',
+            61,
+            64,
+            t('facebook'),
+            () => s._onClickFacebook(),
+            'person-facebook',
+          )}
+        </Card>
+        <Heading>{t('others')}</Heading>
+        <Card>
+          {getItem(
+            'images/ic_person_team.png',
+            54,
+            48,
+            t('terms_of_use'),
+            () => s._onClickTerm(),
+            'person-terms',
+          )}
+          {getItem(
+            'images/ic_person_privacy.png',
+            57,
+            47,
+            t('privacy_policy'),
+            () => s._onClickPrivacy(),
+            'person-privacy',
+          )}
+        </Card>
+        <div style={{ flex: 1, minHeight: u(40) }} />
+        <p
+          data-testid="person-version"
+          style={{
+            margin: `0 0 calc(${u(40)}px + env(safe-area-inset-bottom, 0px))`,
+            textAlign: 'center',
+            fontSize: u(26),
+            color: '#fff',
+            minHeight: '1.2em',
+          }}
+        >
+          {s.versionText}
+        </p>
+      </div>
+    </>
+  );
+}
+
+export function PersonPage(props: { deps?: PersonPageDeps }): JSX.Element {
+  const [page, setPage] = useState<_PersonPage | null>(null);
+  const [deps] = useState(() => props.deps);
+  useEffect(() => {
+    const p = new _PersonPage(deps);
+    p.initState();
+    setPage(p);
+    return () => p.dispose();
+  }, [deps]);
+  return (
+    <div
+      data-testid="person-page"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: '#151314',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      {page && <PersonView s={page} />}
+    </div>
+  );
+}

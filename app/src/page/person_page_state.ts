@@ -1,0 +1,131 @@
+// The settings screen's logic: the user id, the feedback mail, the outside pages and the version line.
+import { AppSettings } from '../core/app_settings';
+import { recordError } from '../core/crash';
+import { GloubalConfig } from '../core/gloubal_config';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { eventBus, EventRefreshHomeRecent } from '../entity/event_entity';
+import '../platform/links';
+import '../platform/package_info';
+import { port } from '../platform/registry';
+import { systemClock, type Clock } from '../toolkit/clock';
+import { Navigator } from '../toolkit/navigator';
+import { ChangeNotifier } from '../toolkit/state';
+import { DateUtil } from '../util/DateUtil';
+import { SystemUtil } from '../util/SystemUtil';
+
+/** What the settings screen uses from the rest of the app; tests hand in their own pieces. */
+export interface PersonPageDeps {
+  clock: Clock;
+  text(key: string): string;
+  userId(): string;
+  supportEmail(): string;
+  termsUrl(): string;
+  privacyUrl(): string;
+  packageInfo(): Promise<{ appName: string; version: string }>;
+  launch(url: string): Promise<boolean>;
+  openSocialPage(): Promise<void>;
+  openInAppPage(url: string): Promise<void>;
+  recordError(error: unknown): void;
+  pop(): void;
+  /** Calls `l` when a user record arrives; returns the unsubscribe. */
+  onUserChanged(l: () => void): () => void;
+}
+
+export function appPersonPageDeps(): PersonPageDeps {
+  return {
+    clock: systemClock,
+    text: (k) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(k),
+    userId: () => GloubalConfig.getInstance().getUserId(),
+    supportEmail: () => AppSettings.get().supportEmail,
+    termsUrl: () => AppSettings.get().termsUrl,
+    privacyUrl: () => AppSettings.get().privacyUrl,
+    packageInfo: () => port('packageInfo').get(),
+    launch: (url) => port('links').launch(url, { external: true }),
+    openSocialPage: () => SystemUtil.startUrlSystemBorwser(),
+    openInAppPage: (url) => SystemUtil.startUrlAppBorwser(url),
+    recordError: (err) => recordError(err, err instanceof Error ? err.stack : undefined),
+    pop: () => Navigator.pop(),
+    onUserChanged: (l) => eventBus.on(EventRefreshHomeRecent, l),
+  };
+}
+
+/** key=value pairs, each side percent-encoded as a URI component, joined with "&" in map order. */
+export function encodeQueryParameters(params: Map<string, string> | Record<string, string>): string {
+  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
+  return entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** The feedback mail's address: the recipient as the path, subject and body in the query. */
+export function feedbackMailUri(recipient: string, now: number, userId: string): string {
+  const query = encodeQueryParameters(
+    new Map([
+      ['subject', `Glimra feedback ${DateUtil.getTimDec(now)}`],
+      ['body', `\n\n\nUserID: ${userId}`],
+    ]),
+  );
+  // A recipient from the settings must not be able to add query parts of its own.
+  const path = encodeURI(recipient).replace(/[?#&]/g, (c) => encodeURIComponent(c));
+  return `mailto:${path}?${query}`;
+}
+
+export class _PersonPage extends ChangeNotifier {
+  /** The application's name and version, once the package information has answered. */
+  versionText = '';
+
+  constructor(private readonly deps: PersonPageDeps = appPersonPageDeps()) {
+    super();
+  }
+
+  text(key: string): string {
+    return this.deps.text(key);
+  }
+
+  private offUser: (() => void) | undefined;
+
+  initState(): void {
+    this.initVersionName();
+    // The id is read at every build; a record that arrives while the screen shows is picked up.
+    this.offUser = this.deps.onUserChanged(() => this.rebuild());
+  }
+
+  initVersionName(): void {
+    this.deps
+      .packageInfo()
+      .then(({ appName, version }) => {
+        this.versionText = `${appName} ${version}`;
+        this.rebuild();
+      })
+      .catch((err: unknown) => console.warn('package information unavailable', err));
+  }
+
+  getUserId(): string {
+    return this.deps.userId();
+  }
+
+  _onClickEmail(): void {
+    const uri = feedbackMailUri(this.deps.supportEmail(), this.deps.clock.now(), this.getUserId());
+    // Without a mail application nothing happens, by design: the outcome is not looked at.
+    this.deps.launch(uri).catch((err: unknown) => console.debug('mail link not opened', err));
+  }
+
+  _onClickFacebook(): void {
+    this.deps.openSocialPage().catch((err: unknown) => this.deps.recordError(err));
+  }
+
+  _onClickTerm(): void {
+    void this.deps.openInAppPage(this.deps.termsUrl());
+  }
+
+  _onClickPrivacy(): void {
+    void this.deps.openInAppPage(this.deps.privacyUrl());
+  }
+
+  close(): void {
+    this.deps.pop();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.offUser?.();
+  }
+}
