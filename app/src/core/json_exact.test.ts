@@ -84,6 +84,29 @@ describe('stringifyJsonExact', () => {
   });
 });
 
+describe('deep nesting', () => {
+  // Past the depth limit both directions fail with their own error kind, never a stack overflow.
+  const deep = (n: number, inner: string) => '['.repeat(n) + inner + ']'.repeat(n);
+
+  it('reads a big integer at the limit and refuses deeper text with a SyntaxError', () => {
+    expect(stringifyJsonExact(parseJsonExact(deep(1000, '12345678901234567')))).toBe(
+      deep(1000, '12345678901234567'),
+    );
+    expect(() => parseJsonExact(deep(50_000, '12345678901234567'))).toThrow(SyntaxError);
+    expect(() =>
+      parseJsonExact(`{"a":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_001)}, "n": 12345678901234567}`),
+    ).toThrow(SyntaxError);
+  });
+
+  it('refuses to write a deeper value with a TypeError, and a text field of one fails as FormatError', () => {
+    const value = JSON.parse(deep(50_000, '1')) as unknown;
+    expect(() => stringifyJsonExact(value)).toThrow(TypeError);
+    expect(() => readText({ t: value as never }, 't')).toThrow(
+      expect.objectContaining({ name: 'FormatError' }),
+    );
+  });
+});
+
 describe('field readers', () => {
   const obj = parseJsonExact(
     '{"big":9223372036854775807,"over":9223372036854775808,"f":2.5,"s":"3","n":null,"i":7,"huge":1e300,"o":{"a":1}}',

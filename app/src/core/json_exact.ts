@@ -17,6 +17,10 @@ const INT64_MAX = 2n ** 63n - 1n;
 // digits can go through the native parser (much faster) with the same result.
 const LONG_DIGITS = /\d{16}/;
 
+// Both directions recurse once per level. Server records are a few levels deep; anything past this is
+// refused with the error of its direction instead of overflowing the stack.
+export const MAX_JSON_DEPTH = 1000;
+
 export function parseJsonExact(text: string): JsonValue {
   if (!LONG_DIGITS.test(text)) return JSON.parse(text) as JsonValue;
   return new ExactParser(text).parseDocument();
@@ -52,12 +56,12 @@ export class FormatError extends Error {
 
 /** JSON.stringify with bigints written as exact integers. Objects keep their member order. */
 export function stringifyJsonExact(value: unknown): string {
-  const out = write(value);
+  const out = write(value, 0);
   if (out === undefined) throw new TypeError('value has no JSON form');
   return out;
 }
 
-function write(value: unknown): string | undefined {
+function write(value: unknown, depth: number): string | undefined {
   if (
     value !== null &&
     typeof value === 'object' &&
@@ -80,10 +84,11 @@ function write(value: unknown): string | undefined {
       break;
   }
   if (value === null) return 'null';
-  if (Array.isArray(value)) return `[${value.map((v) => write(v) ?? 'null').join(',')}]`;
+  if (depth >= MAX_JSON_DEPTH) throw new TypeError(`value nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (Array.isArray(value)) return `[${value.map((v) => write(v, depth + 1) ?? 'null').join(',')}]`;
   const parts: string[] = [];
   for (const [k, v] of Object.entries(value as object)) {
-    const w = write(v);
+    const w = write(v, depth + 1);
     if (w !== undefined) parts.push(`${JSON.stringify(k)}:${w}`);
   }
   return `{${parts.join(',')}}`;
@@ -93,6 +98,7 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 class ExactParser {
   private pos = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   parseDocument(): JsonValue {
@@ -172,29 +178,40 @@ class ExactParser {
     return JSON.parse(t.slice(start, i + 1)) as string;
   }
 
+  private enter(): void {
+    if (++this.depth > MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+
   private array(): JsonValue[] {
+    this.enter();
     this.pos++;
     const out: JsonValue[] = [];
     this.ws();
     if (this.text[this.pos] === ']') {
       this.pos++;
+      this.depth--;
       return out;
     }
     for (;;) {
       out.push(this.value());
       this.ws();
       const c = this.text[this.pos++];
-      if (c === ']') return out;
+      if (c === ']') {
+        this.depth--;
+        return out;
+      }
       if (c !== ',') this.fail('expected , or ]');
     }
   }
 
   private object(): JsonObject {
+    this.enter();
     this.pos++;
     const out: JsonObject = {};
     this.ws();
     if (this.text[this.pos] === '}') {
       this.pos++;
+      this.depth--;
       return out;
     }
     for (;;) {
@@ -210,7 +227,10 @@ class ExactParser {
       else out[key] = v;
       this.ws();
       const c = this.text[this.pos++];
-      if (c === '}') return out;
+      if (c === '}') {
+        this.depth--;
+        return out;
+      }
       if (c !== ',') this.fail('expected , or }');
     }
   }
@@ -223,7 +243,13 @@ export function readText(obj: JsonObject, key: string): string {
   const v = obj[key];
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
-  if (typeof v === 'object') return stringifyJsonExact(v);
+  if (typeof v === 'object') {
+    try {
+      return stringifyJsonExact(v);
+    } catch {
+      throw new FormatError(`"${key}" is nested too deeply to keep as text`);
+    }
+  }
   return String(v);
 }
 

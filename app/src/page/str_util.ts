@@ -1,3 +1,5 @@
+import { stringifyJsonExact } from '../core/json_exact';
+
 export class StringUtil {
   static isEmpty(text: string | null | undefined): boolean {
     return text == null || text.length === 0;
@@ -8,10 +10,12 @@ export class StringUtil {
     if (value === null || value === undefined) return '';
     if (typeof value === 'string') return value;
     if (typeof value === 'object') {
+      // The exact writer keeps 64-bit integers; a value it cannot write gets a fixed text, since String()
+      // would recurse just as deep.
       try {
-        return JSON.stringify(value);
+        return stringifyJsonExact(value);
       } catch {
-        return String(value);
+        return Object.prototype.toString.call(value);
       }
     }
     return String(value as number | boolean | bigint | symbol);

@@ -118,4 +118,11 @@ describe('StringUtil', () => {
   ])('getStrNotNull(%j) = %j', (value, text) => {
     expect(StringUtil.getStrNotNull(value)).toBe(text);
   });
+
+  it('getStrNotNull keeps big integers inside an object and survives any depth', () => {
+    expect(StringUtil.getStrNotNull({ id: 9007199254740993n })).toBe('{"id":9007199254740993}');
+    let deep: unknown = 1;
+    for (let i = 0; i < 50_000; i++) deep = [deep];
+    expect(StringUtil.getStrNotNull(deep)).toBe('[object Array]');
+  });
 });
