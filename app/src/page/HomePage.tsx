@@ -1,6 +1,252 @@
-// Placeholder home screen until the home screen lands.
-import type { JSX } from 'react';
+// The home screen: the top bar with the history and settings buttons, the recent-use strip when the
+// server switches it on, and one animated card per module.
+import { useEffect, useRef, useState, type JSX } from 'react';
+import { AppSettings } from '../core/app_settings';
+import { GloubalConfig } from '../core/gloubal_config';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { eventBus } from '../entity/event_entity';
+import type { HomeMenuBean } from '../entity/home_menu';
+import { DioManager } from '../net/DioManager';
+import { port } from '../platform/registry';
+import { systemClock } from '../toolkit/clock';
+import { Navigator } from '../toolkit/navigator';
+import { useNotifier } from '../toolkit/state';
+import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { AnalyticsUtil } from '../util/analytics_util';
+import { SharedPreferencesUtil } from '../util/sp_util';
+import { SystemUtil } from '../util/SystemUtil';
+import { CustomLoadNetImage } from '../widget/custom_image';
+import { HomeMenuWidget } from '../widget/HomeMenuWidget';
+import { assetUrl } from '../widget/net_image/loader';
+import { ChoicePicPage } from './ChociePicPage';
+import { DemoPage } from './DemoPage';
+import { HistoryPage } from './HistoryPage';
+import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePageState';
+import { PersonPage } from './PersonPage';
 
-export function HomePage(): JSX.Element {
-  return <main style={{ position: 'absolute', inset: 0, background: '#151314', color: '#fff' }} />;
+function pageFor(target: HomeTarget): JSX.Element {
+  switch (target.kind) {
+    case 'demo':
+      return <DemoPage module={target.module} />;
+    case 'picker':
+      return <ChoicePicPage type={target.type} />;
+    case 'history':
+      return <HistoryPage />;
+    case 'person':
+      return <PersonPage />;
+  }
+}
+
+export function defaultHomeDeps(): HomeDeps {
+  return {
+    texts: GloubalLangeAndIntexUtil.getInstance(),
+    config: GloubalConfig.getInstance(),
+    prefs: SharedPreferencesUtil,
+    dio: DioManager.getInstance(),
+    analytics: AnalyticsUtil.getInstance(),
+    events: eventBus,
+    requestPhotoPermission: () => port('photoLibrary').requestPermission(),
+    requestGalleryPermission: () => SystemUtil.requestGalleryPermission(),
+    push: port('push'),
+    inAppMessaging: port('inAppMessaging'),
+    tracking: port('tracking'),
+    crash: port('crash'),
+    platform: () => port('deviceInfo').platform(),
+    socialAppId: () => AppSettings.get().socialAppId,
+    clock: systemClock,
+    open: (target) => Navigator.push(() => pageFor(target)),
+    log: (message) => console.debug(message),
+  };
+}
+
+const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
+
+// A side-to-side shake of one second.
+const SHAKE: Keyframe[] = [0, -10, 10, -8, 8, -5, 5, -2, 0].map((x) => ({ transform: `translateX(${x}px)` }));
+
+function HistoryButton(props: { state: _HomePageState }): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const { state } = props;
+  useEffect(
+    () =>
+      state.historyShakeKey.attach(() => {
+        ref.current?.animate?.(SHAKE, { duration: 1000, easing: 'ease-in-out' });
+      }),
+    [state],
+  );
+  return (
+    <div ref={ref} data-testid="home-history-shake" style={{ marginRight: u(43), flex: 'none' }}>
+      <button
+        type="button"
+        aria-label={text('history_title') || 'History'}
+        data-testid="home-history"
+        onClick={() => void state.onHistoryClick()}
+        style={iconButton}
+      >
+        <img src={assetUrl('images/home_history.png')} alt="" draggable={false} style={icon76()} />
+      </button>
+    </div>
+  );
+}
+
+const iconButton = { padding: 0, border: 0, background: 'transparent', cursor: 'pointer', display: 'block' };
+const icon76 = () => ({ display: 'block', width: u(76), height: u(76) });
+
+function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }): JSX.Element {
+  const { state, modules } = props;
+  const screen = useScreen();
+  // Items are built anew at every build of the screen.
+  const buildTime = Date.now();
+  return (
+    <div
+      data-testid="home-recent"
+      style={{
+        width: screen.width,
+        marginLeft: -u(21),
+        height: u(140),
+        padding: `0 ${h(20)}px`,
+        marginBottom: h(20),
+        boxSizing: 'border-box',
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {modules.map((m, i) => (
+        <button
+          key={`${buildTime}:${i}`}
+          type="button"
+          data-testid="home-recent-item"
+          onClick={() => state.recentModelClick(m.type, m)}
+          style={{
+            flex: 'none',
+            width: u(140),
+            height: u(140),
+            marginRight: u(25),
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            cursor: 'pointer',
+          }}
+        >
+          <CustomLoadNetImage
+            url={m.demo_image_master_after}
+            localPath={m.demo_image_master_after_local}
+            maxBytes={50}
+            width={u(100)}
+            height={u(100)}
+            boxFit="cover"
+            isCircle
+            circleRadius={u(50)}
+            circleStrokeColor="#fff"
+            circleStrokeWidth={1}
+          />
+          <div style={{ flex: 1 }} />
+          <div
+            style={{
+              width: '100%',
+              color: '#fff',
+              fontWeight: 700,
+              fontSize: u(22),
+              lineHeight: 1.15,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {m.shortTitle}
+          </div>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
+  const [state] = useState(() => new _HomePageState(props.deps ?? defaultHomeDeps()));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  const screen = useScreen();
+  const statusBar = ScreenUtil.statusBarHeight;
+  const recent = state.recentModules();
+
+  return (
+    <main
+      data-testid="home"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#151314',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          marginTop: statusBar,
+          height: u(88),
+          paddingLeft: u(48),
+          paddingRight: u(34),
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        <img
+          src={assetUrl('images/ic_home_icon.png')}
+          alt="Glimra"
+          draggable={false}
+          style={{ display: 'block', width: u(120), height: u(60) }}
+        />
+        <div style={{ flex: 1 }} />
+        <HistoryButton state={state} />
+        <button
+          type="button"
+          aria-label={text('setting_title') || 'Settings'}
+          data-testid="home-settings"
+          onClick={() => void state.onSettingsClick()}
+          style={iconButton}
+        >
+          <img src={assetUrl('images/home_person.png')} alt="" draggable={false} style={icon76()} />
+        </button>
+      </div>
+      <div
+        data-testid="home-list"
+        style={{
+          height: screen.height - u(88) - statusBar,
+          padding: `${h(20)}px ${u(21)}px 0`,
+          boxSizing: 'border-box',
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          overscrollBehavior: 'contain',
+        }}
+      >
+        {recent.length > 0 && <RecentStrip state={state} modules={recent} />}
+        {state.moduleList.map((m) => (
+          <div key={`${m.type}${m.title}${m.demo_image_master_before}`} style={{ marginBottom: h(30) }}>
+            <HomeMenuWidget
+              afterUrl={m.demo_image_master_after}
+              beforeUrl={m.demo_image_master_before}
+              afterLocalPath={m.demo_image_master_after_local}
+              beforeLocalPath={m.demo_image_master_before_local}
+              title={m.title}
+              description={m.description}
+              width={u(666)}
+              height={u(408)}
+              onClick={() => void state._btnClick(m)}
+            />
+          </div>
+        ))}
+      </div>
+    </main>
+  );
 }

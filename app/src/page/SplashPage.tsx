@@ -1,36 +1,162 @@
-// Placeholder first screen until the splash screen lands.
-import type { JSX } from 'react';
+// The first screen: the splash picture while the first-launch flag is read, then either the home
+// screen at once or, on the first launch, the one-page guide.
+import { useEffect, useState, type CSSProperties, type JSX } from 'react';
+import { AppSettings } from '../core/app_settings';
+import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { DioManager } from '../net/DioManager';
+import { imageCache } from '../toolkit/image_cache';
+import { Navigator } from '../toolkit/navigator';
+import { useNotifier } from '../toolkit/state';
 import { uc } from '../toolkit/units';
+import { AnalyticsUtil } from '../util/analytics_util';
+import { SharedPreferencesUtil } from '../util/sp_util';
+import { SystemUtil } from '../util/SystemUtil';
+import { CustomLoadNetImage } from '../widget/custom_image';
+import { assetUrl } from '../widget/net_image/loader';
+import { _SplashPage, type SplashDeps } from './SplashPageState';
 
-export function SplashPage(): JSX.Element {
+/** A packaged picture exists when the app's own files serve it as a picture. */
+async function loadPackagedPicture(name: string): Promise<void> {
+  const res = await fetch(assetUrl(name), { cache: 'force-cache' });
+  const type = res.headers.get('content-type') ?? '';
+  if (!res.ok || !type.startsWith('image/')) throw new Error(`no packaged picture ${name} (${res.status})`);
+  await res.body?.cancel();
+}
+
+export function defaultSplashDeps(): SplashDeps {
+  return {
+    prefs: SharedPreferencesUtil,
+    dio: DioManager.getInstance(),
+    texts: GloubalLangeAndIntexUtil.getInstance(),
+    analytics: AnalyticsUtil.getInstance(),
+    loadAsset: loadPackagedPicture,
+    replaceWithRoute: (name) => Navigator.pushReplacementNamed(name),
+    openInAppPage: (url) => SystemUtil.startUrlAppBorwser(url),
+    settings: () => AppSettings.get(),
+    clearDecodedImages: () => imageCache.clear(),
+  };
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
+  const [page] = useState(() => new _SplashPage(props.deps ?? defaultSplashDeps()));
+  useEffect(() => {
+    page.initState();
+    return () => page.dispose();
+  }, [page]);
+  useNotifier(page);
+  const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
+
+  if (page.showSplash) {
+    return (
+      <main data-testid="splash" style={{ ...fill, background: '#151314' }}>
+        <img
+          src={assetUrl('images/ic_splash.png')}
+          alt=""
+          draggable={false}
+          style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      </main>
+    );
+  }
+
   return (
-    <main
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: uc(24),
-        background: '#151314',
-        color: '#fff',
-      }}
-    >
-      <h1
+    <main data-testid="guide" style={{ ...fill, background: '#151314', overflow: 'hidden' }}>
+      {/* Fetches the demonstration pictures ahead, so the home cards show them at once. */}
+      <div aria-hidden style={{ ...fill, overflow: 'hidden', opacity: 0, pointerEvents: 'none' }}>
+        {page.preloadUrls.map((url, i) => (
+          <div key={`${i}:${url}`} style={{ width: 1, height: 1, overflow: 'hidden' }}>
+            <CustomLoadNetImage url={url} maxBytes={5} width={1} height={1} isShowProgress={false} />
+          </div>
+        ))}
+      </div>
+      <img
+        src={assetUrl('images/ic_guide_back.png')}
+        alt=""
+        draggable={false}
         style={{
-          margin: 0,
-          fontSize: uc(88),
-          fontWeight: 800,
-          letterSpacing: uc(2),
-          background: 'linear-gradient(90deg, #3ABAE7, #4ADADC)',
-          WebkitBackgroundClip: 'text',
-          backgroundClip: 'text',
-          color: 'transparent',
+          ...fill,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          objectPosition: 'center bottom',
         }}
-      >
-        Glimra
-      </h1>
+      />
+      <div style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div
+          style={{
+            alignSelf: 'flex-end',
+            marginTop: uc(117),
+            marginRight: uc(55),
+            width: uc(150),
+            height: uc(55),
+            borderRadius: uc(30),
+            background: 'rgba(255,255,255,0.294)',
+            color: '#fff',
+            fontSize: uc(23),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+          }}
+        >
+          {text('enhance')}
+        </div>
+        <img
+          src={assetUrl('images/ic_guide_icon.png')}
+          alt=""
+          draggable={false}
+          style={{ display: 'block', marginTop: uc(960 - 117 - 55), width: uc(394), height: uc(40) }}
+        />
+        <button
+          type="button"
+          data-testid="guide-start"
+          onClick={() => page.onGetStarted()}
+          style={{
+            marginTop: uc(35),
+            width: uc(663),
+            height: uc(121),
+            flex: 'none',
+            border: 0,
+            padding: 0,
+            background: `url(${assetUrl('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
+            color: '#fff',
+            fontWeight: 700,
+            fontSize: uc(42),
+            cursor: 'pointer',
+          }}
+        >
+          {text('get_started')}
+        </button>
+        <div style={{ flex: 1 }} />
+        <div style={{ display: 'flex', gap: uc(20), marginBottom: uc(102) }}>
+          {(
+            [
+              ['terms_of_use', () => page.openTerms()],
+              ['privacy_policy', () => page.openPrivacy()],
+            ] as const
+          ).map(([key, open]) => (
+            <button
+              key={key}
+              type="button"
+              onClick={open}
+              style={{
+                height: uc(60),
+                border: 0,
+                padding: 0,
+                background: 'transparent',
+                color: '#fff',
+                fontSize: uc(24),
+                cursor: 'pointer',
+              }}
+            >
+              {text(key)}
+            </button>
+          ))}
+        </div>
+      </div>
     </main>
   );
 }

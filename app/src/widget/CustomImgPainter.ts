@@ -60,3 +60,49 @@ export class MathHeightCenterPainter {
 }
 
 export { DetailImgPainter } from './detail_img_painter';
+
+/** A decoded picture as the home card holds it. */
+export interface HomePaintImage {
+  readonly width: number;
+  readonly height: number;
+  readonly source: CanvasImageSource;
+}
+
+/**
+ * The processed side of a home card: the right part of the picture, in the proportion the painting
+ * area takes of the card, stretched onto the area, so it lines up with the unprocessed picture under it.
+ */
+export class HomeImgPainter {
+  // A plain paint: no special filtering.
+  readonly mPaint: Paint = { isAntiAlias: true, style: 'fill', filterQuality: 'low' };
+
+  constructor(
+    readonly image: HomePaintImage | null | undefined,
+    readonly dividerX: number,
+  ) {}
+
+  /** Source rectangle in picture pixels for a painting area of `size` (the card width is dividerX + size.width). */
+  sourceRect(size: PaintSize): Rect | null {
+    const img = this.image;
+    const card = this.dividerX + size.width;
+    if (!img || !(img.width > 0) || !(img.height > 0) || !(card > 0)) return null;
+    const x = (this.dividerX / card) * img.width;
+    return { x, y: 0, width: img.width - x, height: img.height };
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    const src = this.sourceRect(size);
+    if (!src || !(size.width > 0) || !(size.height > 0)) return;
+    try {
+      ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
+      ctx.imageSmoothingQuality = this.mPaint.filterQuality;
+      ctx.drawImage(this.image!.source, src.x, src.y, src.width, src.height, 0, 0, size.width, size.height);
+    } catch {
+      // A picture released under us leaves this frame blank.
+    }
+  }
+
+  shouldRepaint(old: HomeImgPainter): boolean {
+    return old.image !== this.image || old.dividerX !== this.dividerX;
+  }
+}

@@ -1,0 +1,140 @@
+// The splash screen's logic: the first-launch decision, and on the first launch the guide with the
+// catalogue and language-pack downloads and the list of demonstration pictures to fetch ahead.
+import { HomeMenuBean } from '../entity/home_menu';
+import { ApiPaths } from '../net/api_paths';
+import { ChangeNotifier } from '../toolkit/state';
+import { AnalyticsEvents } from '../util/analytics_events';
+import { SpKeys } from '../util/sp_keys';
+
+type Request = (
+  path: string,
+  params: Record<string, unknown>,
+  onSuccess: (data: unknown) => void,
+  onError: (msg: string) => void,
+) => void;
+
+export interface SplashDeps {
+  prefs: {
+    getBool(key: string, defaultValue: boolean): Promise<boolean>;
+    saveBool(key: string, value: boolean): Promise<void>;
+  };
+  dio: { postNoLoading: Request; post: Request };
+  texts: { saveHomeIndexData(list: HomeMenuBean[]): unknown; setBtnStr(data: unknown): void };
+  analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
+  /** Loads a packaged picture ("images/..."); rejects when there is none. */
+  loadAsset(name: string): Promise<unknown>;
+  /** Replaces the splash screen with the named route. */
+  replaceWithRoute(name: string): void;
+  /** Opens an address in the in-app web page. */
+  openInAppPage(url: string): unknown;
+  settings(): { termsUrl: string; privacyUrl: string };
+  /** Empties the toolkit's decoded-picture cache. */
+  clearDecodedImages(): void;
+}
+
+export const HOME_ROUTE = '/homePage';
+
+export class _SplashPage extends ChangeNotifier {
+  readonly firstKey = SpKeys.isFirst;
+  preloadUrls: string[] = [];
+  showSplash = true;
+  private left = false;
+
+  constructor(private readonly deps: SplashDeps) {
+    super();
+  }
+
+  initState(): void {
+    void this.initStatus().catch((err: unknown) => console.warn('start-up decision failed', err));
+  }
+
+  dispose(): void {
+    this.deps.clearDecodedImages();
+    this.disposed = true;
+  }
+
+  async initStatus(): Promise<void> {
+    const isFirst = await this.deps.prefs.getBool(this.firstKey, true);
+    if (!isFirst) {
+      this.toHomePage();
+      return;
+    }
+    this.showSplash = false;
+    this.rebuild();
+    this.deps.dio.postNoLoading(
+      ApiPaths.index,
+      {},
+      (data) => {
+        let modules: HomeMenuBean[];
+        try {
+          if (!Array.isArray(data)) throw new TypeError('catalogue data is not an array');
+          modules = data.map((m) => HomeMenuBean.fromJson(m));
+        } catch (err) {
+          console.debug('catalogue answer unreadable', err);
+          return;
+        }
+        void this.deps.texts.saveHomeIndexData(modules);
+        void this.initPicUrl(modules);
+      },
+      () => undefined,
+    );
+    this.deps.dio.post(
+      ApiPaths.langpack,
+      {},
+      (data) => {
+        try {
+          this.deps.texts.setBtnStr(data);
+        } catch (err) {
+          console.debug('language pack unreadable', err);
+        }
+        this.rebuild();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Queues the main pair of every module whose packaged pictures are missing. */
+  async initPicUrl(modules: HomeMenuBean[]): Promise<void> {
+    for (const m of modules) {
+      if (!(await this.isExitAssets(m.demo_image_master_before_local)))
+        this.preloadUrls.push(m.demo_image_master_before);
+      if (!(await this.isExitAssets(m.demo_image_master_after_local)))
+        this.preloadUrls.push(m.demo_image_master_after);
+    }
+    this.rebuild();
+  }
+
+  async isExitAssets(name: string): Promise<boolean> {
+    if (name === '') return false;
+    try {
+      await this.deps.loadAsset(`images/${name.toLowerCase()}`);
+      return true;
+    } catch (err) {
+      console.debug(err);
+      return false;
+    }
+  }
+
+  toHomePage(): void {
+    // A second tap while the home screen replaces this one must not replace the home screen.
+    if (this.left) return;
+    this.left = true;
+    void this.deps.prefs
+      .saveBool(this.firstKey, false)
+      .catch((err: unknown) => console.warn('storing the first-launch flag failed', err));
+    this.deps.replaceWithRoute(HOME_ROUTE);
+  }
+
+  onGetStarted(): void {
+    void this.deps.analytics.logEvent(AnalyticsEvents.newuser_click);
+    this.toHomePage();
+  }
+
+  openTerms(): void {
+    void this.deps.openInAppPage(this.deps.settings().termsUrl);
+  }
+
+  openPrivacy(): void {
+    void this.deps.openInAppPage(this.deps.settings().privacyUrl);
+  }
+}
