@@ -1,15 +1,17 @@
 import {
   memo,
   useEffect,
+  useReducer,
   useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { imageCache } from '../toolkit/image_cache';
-import { useNotifier } from '../toolkit/state';
+import type { ChangeNotifier } from '../toolkit/state';
 import { h, u } from '../toolkit/units';
 import { CustomLoadNetImage, NetImageCacheControl, type DecodedPicture } from './custom_image';
 import { _DetailImageShow, type ComparisonPicture } from './detail_image_show';
@@ -31,6 +33,33 @@ const afterFrame = (fn: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
 };
+
+/**
+ * Re-renders at most once a frame, just before it is drawn: a drag sends several pointer moves a frame
+ * and each only needs to move the line in the state.
+ */
+function useFrameNotifier(n: ChangeNotifier): void {
+  const [, force] = useReducer((x: number) => x + 1, 0);
+  const rendered = useRef(-1);
+  rendered.current = n.getVersion();
+  useEffect(() => {
+    let pending = 0;
+    const unsubscribe = n.subscribe(() => {
+      if (pending) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        // Rendered here, inside the frame, so the line moves in the frame that follows the pointer.
+        if (rendered.current !== n.getVersion()) flushSync(force);
+      });
+    });
+    // Changes made before we listened.
+    if (rendered.current !== n.getVersion()) force();
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(pending);
+    };
+  }, [n]);
+}
 
 const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
 
@@ -224,7 +253,8 @@ function useGestures(s: _DetailImageShow, area: React.RefObject<HTMLDivElement |
       return { d: Math.hypot(a.x - b.x, a.y - b.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
     };
     const down = (e: PointerEvent) => {
-      if (e.button !== 0) return;
+      // The divider handle drags the line, not the pictures.
+      if (e.button !== 0 || (e.target as Element | null)?.closest?.('[role="slider"]')) return;
       pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
       el.setPointerCapture(e.pointerId);
     };
@@ -301,9 +331,7 @@ function DividerHandle(props: { state: _DetailImageShow; H: number }) {
         s.dragStart(e.screenX);
       }}
       onPointerMove={(e) => {
-        if (dragging.current !== e.pointerId) return;
-        e.stopPropagation();
-        s.dragUpdate(e.screenX);
+        if (dragging.current === e.pointerId) s.dragUpdate(e.screenX);
       }}
       onPointerUp={() => (dragging.current = null)}
       onPointerCancel={() => (dragging.current = null)}
@@ -362,7 +390,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
         u,
       }),
   );
-  const version = useNotifier(s);
+  useFrameNotifier(s);
   const area = useRef<HTMLDivElement>(null);
   useGestures(s, area);
   useEffect(
@@ -395,6 +423,11 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
       <div
         ref={area}
         data-testid="comparison-area"
+        data-after-url={item?.newPicUrl}
+        data-scale={zoom.scale}
+        data-line-x={s.X}
+        data-cut={m}
+        data-loaded={`${s.beforeImage ? 'before' : ''} ${s.afterImage ? 'after' : ''}`.trim()}
         style={{
           position: 'relative',
           width: W,
@@ -509,15 +542,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
           }}
         >
           {s.pictUrlList.map((p, i) => (
-            <Thumb
-              key={`item:${i}`}
-              state={s}
-              item={p}
-              index={i}
-              S={S}
-              selected={i === s.selectedIndex}
-              version={version}
-            />
+            <Thumb key={`item:${i}`} state={s} item={p} index={i} S={S} selected={i === s.selectedIndex} />
           ))}
         </div>
         {props.extraButton}
@@ -539,7 +564,6 @@ const Thumb = memo(function Thumb(props: {
   index: number;
   S: number;
   selected: boolean;
-  version: number;
 }) {
   const { state: s, item, index, S, selected } = props;
   const radius = item.isSquare ? u(14) : S / 2;
