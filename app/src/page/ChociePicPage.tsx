@@ -50,6 +50,11 @@ export function defaultChoicePicDeps(): ChoicePicDeps {
   };
 }
 
+/** Pushes the picker for a module type; resolves when it closes. */
+export function openChoicePicPage(type: number): Promise<unknown> {
+  return Navigator.push(() => <ChoicePicPage type={type} />, 'ChoicePicPage');
+}
+
 export function ChoicePicPage(props: { type: number; deps?: ChoicePicDeps }): JSX.Element {
   const [state] = useState(() => new _ChoicePicPage(props.type, props.deps ?? defaultChoicePicDeps()));
   useEffect(() => {

@@ -214,7 +214,13 @@ describe('paging', () => {
     expect(t.log).toEqual(['thumbs cleared']);
     expect(t.page.page).toBe(0);
     expect(t.page.picList).toHaveLength(80);
-    expect(t.page.refreshController.headerStatus).toBe('completed');
+    // A refresh run in code never showed the header.
+    expect(t.page.refreshController.headerStatus).toBe('idle');
+    t.page.onHeaderRefresh();
+    expect(t.page.refreshController.headerStatus).toBe('refreshing');
+    await settle();
+    expect(t.page.refreshController.headerStatus).toBe('idle');
+    expect(t.page.picList).toHaveLength(80);
   });
 
   // H = 844 - 20 - 88 * 390 / 750 = 778.24

@@ -29,7 +29,9 @@ export class RefreshController extends ChangeNotifier {
     return true;
   }
 
+  /** Ends a pulled refresh; a refresh started in code never showed the header and leaves it alone. */
   refreshCompleted(): void {
+    if (this.headerStatus !== 'refreshing') return;
     this.headerStatus = 'completed';
     this.rebuild();
     this.clock.clearTimeout(this.headerTimer);
