@@ -597,7 +597,7 @@ const Thumb = memo(function Thumb(props: {
           width={S}
           height={S}
           isCircle={!item.isSquare}
-          circleRadius={S}
+          circleRadius={item.isSquare ? 0 : S}
           customLoadWidget={loadWidgetDeepWhite()}
         />
       </div>

@@ -1,0 +1,266 @@
+// The result screen in Chromium against the reference server: a real photo goes through the submit flow,
+// the finished task (whole picture and faces) opens the comparison; the divider is dragged with mouse,
+// touch and keys, the pictures pinched, a face chosen, and the saved and shared files are the server's
+// picture byte for byte.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, screenshot, startServer, type PhonePage } from '../support/harness.js';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const appDir = join(repo, 'app');
+const photo = join(repo, 'server', 'assets', 'samples', 'group-1.jpg');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = netServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Stack extends PhonePage {
+  origin: string;
+  close(): Promise<void>;
+}
+
+async function startStack(): Promise<Stack> {
+  const tmp = mkdtempSync(join(tmpdir(), 'glimra-result-'));
+  const served = join(tmp, 'app');
+  mkdirSync(served);
+  const [apiPort, devPort] = [await freePort(), await freePort()];
+  const origin = `http://127.0.0.1:${devPort}`;
+  const vite: ViteDevServer = await createServer({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    server: {
+      port: devPort,
+      strictPort: true,
+      host: '127.0.0.1',
+      hmr: false,
+      proxy: Object.fromEntries(
+        ['/api', '/files', '/settings.json', '/rsa'].map((p) => [p, `http://127.0.0.1:${apiPort}`]),
+      ),
+    },
+  });
+  await vite.listen();
+  // The reference server in its own process, behind the dev server (which serves the app and loads its
+  // test entries on request). Its records name pictures under the dev server's address.
+  const api = await startServer({
+    env: {
+      GLIMRA_PORT: String(apiPort),
+      GLIMRA_APP_DIR: served,
+      GLIMRA_PUBLIC_URL: origin,
+      GLIMRA_WORKERS: '1',
+      GLIMRA_LOG_LEVEL: 'warn',
+    },
+  });
+  const browser: Browser = await launchBrowser();
+  const phone = await newPhonePage(browser, origin);
+  return {
+    ...phone,
+    origin,
+    async close() {
+      await browser.close();
+      await vite.close();
+      await api.stop();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+const shot = (page: Page, name: string) => screenshot(page, `result-${name}`);
+const area = (page: Page) => page.locator('[data-testid="comparison-area"]');
+const attr = async (page: Page, name: string) => Number(await area(page).getAttribute(name));
+
+async function bothLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="comparison-area"]')?.getAttribute('data-loaded') ===
+      'before after',
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+async function center(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not visible`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the result screen', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    const { page } = stack;
+    await page.goto(stack.origin);
+    await page.locator('.glimra-navigator').waitFor();
+    // Until the photo picker exists, the dev server's submit entry opens the submit screen with a file.
+    await page.evaluate(`import('/src/page/submit_test_entry.tsx').then((m) => m.installSubmitTestEntry(1))`);
+    await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(photo);
+    await page.locator('[data-testid="submit-preview"]').waitFor();
+    await page.locator('[data-testid="submit-confirm"]').click();
+    try {
+      await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 40_000 });
+    } catch (err) {
+      await shot(page, 'failed-to-open');
+      throw err;
+    }
+  });
+  afterAll(async () => stack?.close());
+
+  it('shows the whole picture with its faces and moves the divider by mouse, touch and keys', async () => {
+    const { page } = stack;
+    await bothLoaded(page);
+    const items = page.getByRole('option');
+    expect(await items.count()).toBeGreaterThanOrEqual(3);
+    expect(await items.first().getAttribute('aria-selected')).toBe('true');
+    const handle = page.locator('[data-testid="divider-handle"]');
+    expect(await handle.getAttribute('aria-label')).toBe('Before / After');
+    const mid = await attr(page, 'data-line-x');
+    expect(mid).toBeCloseTo(195, 0);
+    await shot(page, '1-divider-centre');
+
+    // mouse: far left, stopped 40 units inside the content
+    const h = await center(page, '[data-testid="divider-handle"]');
+    await page.mouse.move(h.x, h.y);
+    await page.mouse.down();
+    await page.mouse.move(h.x - 120, h.y, { steps: 6 });
+    await page.mouse.move(0, h.y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => attr(page, 'data-line-x')).toBeCloseTo(40 * (390 / 750), 1);
+    const left = await attr(page, 'data-line-x');
+    await shot(page, '2-divider-left');
+
+    // touch: to the right
+    const cdp = await page.context().newCDPSession(page);
+    const h2 = await center(page, '[data-testid="divider-handle"]');
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: h2.x, y: h2.y, id: 1 }],
+    });
+    for (let x = h2.x; x <= h2.x + 250; x += 25) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: h2.y, id: 1 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => attr(page, 'data-line-x')).toBeGreaterThan(left + 200);
+    const right = await attr(page, 'data-line-x');
+    await shot(page, '3-divider-right');
+
+    // keys on the slider
+    await handle.focus();
+    // The view draws once a frame, so its attributes follow a frame later.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => attr(page, 'data-line-x')).toBeCloseTo(right - 10 * (390 / 750), 1);
+    await page.keyboard.press('End');
+    await expect.poll(() => attr(page, 'data-line-x')).toBeCloseTo(390 - 40 * (390 / 750), 1);
+    await expect.poll(async () => Number(await handle.getAttribute('aria-valuenow'))).toBe(100);
+    await cdp.detach();
+    expect(stack.pageErrors).toEqual([]);
+  });
+
+  it('pinches both layers together and keeps the cut under the divider', async () => {
+    const { page } = stack;
+    const before = await attr(page, 'data-scale');
+    const c = await center(page, '[data-testid="comparison-area"]');
+    const cdp = await page.context().newCDPSession(page);
+    const pts = (d: number) => [
+      { x: c.x - d, y: c.y, id: 1 },
+      { x: c.x + d, y: c.y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pts(30) });
+    for (let d = 35; d <= 120; d += 5) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => attr(page, 'data-scale')).toBeGreaterThan(before * 1.5);
+    const after = await attr(page, 'data-scale');
+    expect(after).toBeLessThanOrEqual(5);
+    // The cut (content coordinates) maps back through the same transform to the line.
+    const transform = await page
+      .locator('[data-testid="zoom-layer"]')
+      .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform));
+    const line = await attr(page, 'data-line-x');
+    const cut = await attr(page, 'data-cut');
+    const inset = await page
+      .locator('[data-testid="before-layer"]')
+      .evaluate((el) => (el.parentElement as HTMLElement).offsetLeft);
+    // transform-origin is the centre of the 390 px wide area
+    const screenX = 195 + transform.e + (cut + inset - 195) * transform.a;
+    expect(screenX).toBeCloseTo(line, 3);
+    await shot(page, '4-zoomed');
+  });
+
+  it('switches to a face, saves and shares it as the server delivered it', async () => {
+    const { page } = stack;
+    const face = page.getByRole('option').nth(1);
+    await face.click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[role="option"]')[1]?.getAttribute('aria-selected') === 'true',
+    );
+    await bothLoaded(page);
+    expect(await attr(page, 'data-scale')).toBeGreaterThanOrEqual(1);
+    // a new item starts with the divider in the middle
+    expect(await attr(page, 'data-line-x')).toBeCloseTo(195, 0);
+    await shot(page, '6-face');
+    const url = (await area(page).getAttribute('data-after-url'))!;
+    expect(url).toMatch(/\/files\//);
+    const server = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(server.length).toBeGreaterThan(1000);
+
+    // The gallery: the picker's library where it is installed, else a recording stand-in at the edge.
+    await page.evaluate(`import('/src/platform/registry.ts').then((r) => {
+      if (r.hasPort('photoLibrary')) return;
+      window.__saved = [];
+      r.installPorts({ photoLibrary: { saveImage: (bytes, name) => { window.__saved.push({ bytes: Array.from(bytes), name }); return Promise.resolve(true); } } });
+    })`);
+    const usesLibrary = await page.evaluate(() => !(window as unknown as { __saved?: unknown }).__saved);
+    const download = usesLibrary ? page.waitForEvent('download') : undefined;
+    await page.locator('[data-testid="detail-download"]').click();
+    await page.locator('[data-testid="rating-prompt"]').waitFor();
+    await shot(page, '5-rating');
+    let saved: Uint8Array;
+    if (download) {
+      saved = new Uint8Array(readFileSync((await (await download).path())!));
+    } else {
+      await page.waitForFunction(
+        () => ((window as unknown as { __saved: unknown[] }).__saved ?? []).length === 1,
+      );
+      saved = new Uint8Array(
+        await page.evaluate(
+          () => (window as unknown as { __saved: { bytes: number[] }[] }).__saved[0]!.bytes,
+        ),
+      );
+    }
+    expect(Buffer.from(saved).equals(Buffer.from(server))).toBe(true);
+
+    // Half stars by keyboard; 4.5 opens the store page and closes the prompt.
+    const bar = page.locator('[data-testid="rating-bar"]');
+    await bar.focus();
+    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight');
+    expect(await bar.getAttribute('aria-valuenow')).toBe('4.5');
+    const popup = page.context().waitForEvent('page');
+    await page.locator('[data-testid="rating-submit"]').click();
+    await (await popup).close();
+    await page.locator('[data-testid="rating-prompt"]').waitFor({ state: 'detached' });
+
+    const shared = page.waitForEvent('download');
+    await page.locator('[data-testid="detail-share"]').click();
+    const file = await shared;
+    expect(file.suggestedFilename()).toMatch(/^[0-9a-f]{32}\.png$/);
+    const sharedBytes = readFileSync((await file.path())!);
+    expect(sharedBytes.equals(Buffer.from(server))).toBe(true);
+    expect(stack.pageErrors).toEqual([]);
+  });
+});
