@@ -1,18 +1,23 @@
 // The app on the Vite dev server in front of the reference server, for tests that reach into the running
-// app's modules (the dev server serves /src/...). The server keeps its data in a temporary folder.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// app's modules (the dev server serves /src/...). The server runs in its own process from its sources,
+// with a fresh data folder.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { buildServer, loadConfig } from '../../server/src/app.js';
-import { launchBrowser, newPhonePage, repoRoot, type PhonePage } from './harness.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  repoRoot,
+  startServer,
+  type PhonePage,
+  type RunningServer,
+} from './harness.js';
 
 export interface DevStack extends PhonePage {
   origin: string;
-  browser: Browser;
   close(): Promise<void>;
 }
 
@@ -27,27 +32,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Server settings beyond the addresses and data folder come from `env` (GLIMRA_* names). */
+/** Server settings beyond its addresses and folders come from `env` (GLIMRA_* names). */
 export async function startDevStack(env: Record<string, string> = {}): Promise<DevStack> {
-  const tmp = mkdtempSync(join(tmpdir(), 'glimra-dev-'));
-  const served = join(tmp, 'app');
-  mkdirSync(served);
+  // The server gets a folder of its own to write settings.json and its key into (they name this dev
+  // server's address), so the built app other tests use keeps its own.
+  const served = mkdtempSync(join(tmpdir(), 'glimra-dev-app-'));
+  writeFileSync(join(served, 'index.html'), '<!doctype html><title>api</title>');
   const [apiPort, devPort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${devPort}`;
-  const api: FastifyInstance = await buildServer(
-    loadConfig({
-      GLIMRA_PORT: String(apiPort),
-      GLIMRA_DATA_DIR: join(tmp, 'data'),
-      GLIMRA_APP_DIR: served,
-      GLIMRA_PUBLIC_URL: origin,
-      GLIMRA_WORKERS: '1',
-      GLIMRA_LOG_LEVEL: 'warn',
-      ...env,
-    }),
-  );
-  await api.listen({ port: apiPort, host: '127.0.0.1' });
   const target = `http://127.0.0.1:${apiPort}`;
   const appDir = join(repoRoot, 'app');
+  // The dev server comes first: the API server announces (and is checked at) its public address, this one.
   const vite: ViteDevServer = await createServer({
     root: appDir,
     configFile: join(appDir, 'vite.config.ts'),
@@ -62,17 +57,29 @@ export async function startDevStack(env: Record<string, string> = {}): Promise<D
     },
   });
   await vite.listen();
-  const browser = await launchBrowser();
-  const phone = await newPhonePage(browser, origin);
-  return {
-    ...phone,
-    origin,
-    browser,
-    async close() {
-      await browser.close();
-      await vite.close();
-      await api.close();
-      rmSync(tmp, { recursive: true, force: true });
-    },
+  let api: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await api?.stop();
+    await vite.close();
+    rmSync(served, { recursive: true, force: true });
   };
+  try {
+    api = await startServer({
+      env: {
+        GLIMRA_PORT: String(apiPort),
+        GLIMRA_APP_DIR: served,
+        GLIMRA_PUBLIC_URL: origin,
+        GLIMRA_WORKERS: '1',
+        ...env,
+      },
+    });
+    browser = await launchBrowser();
+    const phone = await newPhonePage(browser, origin);
+    return { ...phone, origin, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

@@ -1,101 +1,41 @@
-// The submit screen in Chromium against the reference server: a real photo goes up as a task, the bar runs
-// through its stage texts and the result screen opens; with a slow server the wait is given up and the
-// way home is offered. The app runs on the Vite dev server (its test entry opens the submit screen until
-// the photo picker exists), proxied to the reference server.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+// The submit screen in Chromium against the reference server: a real photo, chosen in the photo picker,
+// goes up as a task, the bar runs through its stage texts and the result screen opens; with a slow server
+// the wait is given up and the way home is offered. The app runs on the Vite dev server, proxied to the
+// reference server.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startServer,
-  type PhonePage,
-  type RunningServer,
-} from '../support/harness.js';
+import { startDevStack, type DevStack } from '../support/dev_stack.js';
+import { repoRoot, screenshot } from '../support/harness.js';
+import { openPicker } from '../support/picker.js';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appDir = join(repo, 'app');
-const photo = join(repo, 'server', 'assets', 'samples', 'group-1.jpg');
+const photo = join(repoRoot, 'server', 'assets', 'samples', 'group-1.jpg');
 const TYPE = 1;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+type Stack = DevStack;
 
-interface Stack extends PhonePage {
-  close(): Promise<void>;
-}
-
+/** Opens the picker, adds the photo to the library and chooses it. */
 async function startStack(processDelayMs: number, env: Record<string, string> = {}): Promise<Stack> {
-  // The server gets a folder of its own to write settings.json and its key into (they name this dev
-  // server's address), so the built app other tests use keeps its own.
-  const served = mkdtempSync(join(tmpdir(), 'glimra-submit-app-'));
-  writeFileSync(join(served, 'index.html'), '<!doctype html><title>api</title>');
-  const [apiPort, devPort] = [await freePort(), await freePort()];
-  const origin = `http://127.0.0.1:${devPort}`;
-  const target = `http://127.0.0.1:${apiPort}`;
-  // The dev server comes first: the API server announces (and is checked at) its public address, this one.
-  const vite: ViteDevServer = await createServer({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    server: {
-      port: devPort,
-      strictPort: true,
-      host: '127.0.0.1',
-      hmr: false,
-      // The server's own key and addresses, and the pictures it serves, come from it.
-      proxy: Object.fromEntries(['/api', '/files', '/settings.json', '/rsa'].map((p) => [p, target])),
-    },
-  });
-  await vite.listen();
-  let api: RunningServer | undefined;
-  let browser: Browser | undefined;
-  const close = async () => {
-    await browser?.close();
-    await api?.stop();
-    await vite.close();
-    rmSync(served, { recursive: true, force: true });
-  };
-  try {
-    api = await startServer({
-      env: {
-        GLIMRA_PORT: String(apiPort),
-        GLIMRA_APP_DIR: served,
-        GLIMRA_PUBLIC_URL: origin,
-        GLIMRA_PROCESS_DELAY_MS: String(processDelayMs),
-        GLIMRA_WORKERS: '1',
-        ...env,
-      },
-    });
-    browser = await launchBrowser();
-    const phone = await newPhonePage(browser, origin);
-    const page = phone.page;
-    await page.goto(origin);
-    await page.locator('.glimra-navigator').waitFor();
-    await page.evaluate(
-      `import('/src/page/submit_test_entry.tsx').then((m) => { m.installSubmitTestEntry(${TYPE}); })`,
-    );
-    await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(photo);
-    return { ...phone, close };
-  } catch (err) {
-    await close();
-    throw err;
-  }
+  const stack = await startDevStack({ GLIMRA_PROCESS_DELAY_MS: String(processDelayMs), ...env });
+  const { page } = stack;
+  await page.goto(stack.origin);
+  await openPicker(page, TYPE);
+  await page.locator('[data-testid="picker-add-input"]').setInputFiles(photo);
+  await page.locator('[data-testid="picker-cell"][data-title="group-1.jpg"]').click();
+  await page.locator('[data-testid="submit-page"]').waitFor();
+  return stack;
 }
+
+/** The texts the app shows for keys: the server's language pack, loaded at start, overrides the built-in ones. */
+async function appTexts(page: Page, keys: string[]): Promise<Record<string, string>> {
+  return (await page.evaluate(
+    `import('/src/core/gloubal_btn_str.ts').then((m) => {
+      const t = m.GloubalLangeAndIntexUtil.getInstance();
+      return Object.fromEntries(${JSON.stringify(keys)}.map((k) => [k, t.getBtnStrByKey(k)]));
+    })`,
+  )) as Record<string, string>;
+}
+const STAGE_KEYS = ['confirm', 'hint_progress_upload', 'hint_progress_query', 'task_in_process'];
 
 const shot = (page: Page, name: string) => screenshot(page, `submit-${name}`);
 const progressOf = (page: Page) =>
@@ -122,9 +62,10 @@ afterAll(async () => {
 describe('submitting a photo', () => {
   it('uploads it, runs the bar through its stage texts and opens the result', async () => {
     const { page } = quick;
+    const text = await appTexts(page, STAGE_KEYS);
     await page.locator('[data-testid="submit-preview"]').waitFor();
     const confirm = page.locator('[data-testid="submit-confirm"]');
-    await expect(confirm.textContent()).resolves.toContain('Confirm');
+    await expect(confirm.textContent()).resolves.toContain(text.confirm);
     await shot(page, '1-ready');
 
     // Every stage text the screen shows, in order, as React writes them.
@@ -140,8 +81,8 @@ describe('submitting a photo', () => {
     const stage = page.locator('[data-testid="submit-stage"]');
     await page.locator('[data-testid="submit-back"]').waitFor({ state: 'detached' });
     await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="submit-stage"]')?.textContent === 'Processing, please wait...',
+      (query) => document.querySelector('[data-testid="submit-stage"]')?.textContent === query,
+      text.hint_progress_query,
     );
     // The bar follows on the next 200 ms tick: from 0.6 on while the server works.
     await page.waitForFunction(
@@ -151,15 +92,15 @@ describe('submitting a photo', () => {
     );
     expect(await progressOf(page)).toBeLessThan(0.95);
     await shot(page, '2-processing');
-    expect(await stage.textContent()).toBe('Processing, please wait...');
+    expect(await stage.textContent()).toBe(text.hint_progress_query);
 
     // The result screen covers the submit screen once the task is done.
     await page.locator('[data-testid="submit-page"]').waitFor({ state: 'hidden', timeout: 20_000 });
     await shot(page, '3-result');
     expect(await page.evaluate(() => (window as unknown as { stages: string[] }).stages)).toEqual([
-      'Task submission in progress...',
-      'Processing, please wait...',
-      'Task in process...',
+      text.hint_progress_upload,
+      text.hint_progress_query,
+      text.task_in_process,
     ]);
     expect(await progressOf(page)).toBe(1);
     expect(quick.pageErrors).toEqual([]);
@@ -169,11 +110,12 @@ describe('submitting a photo', () => {
 describe('a server slower than the wait', () => {
   it('gives up 10 s after the upload was accepted and returns home from the block', async () => {
     const { page } = slow;
+    const text = await appTexts(page, STAGE_KEYS);
     await page.locator('[data-testid="submit-preview"]').waitFor();
     await page.locator('[data-testid="submit-confirm"]').click();
     const home = page.locator('[data-testid="submit-return-home"]');
     await home.waitFor({ timeout: 20_000 });
-    expect(await page.locator('[data-testid="submit-stage"]').textContent()).toBe('Task in process...');
+    expect(await page.locator('[data-testid="submit-stage"]').textContent()).toBe(text.task_in_process);
     expect(await progressOf(page)).toBe(0.95);
     // The block slides in over a second; look at it once it has arrived.
     await page.waitForFunction(
@@ -182,8 +124,9 @@ describe('a server slower than the wait', () => {
     );
     await shot(page, '4-return-home');
     await home.getByRole('button').click();
-    await page.waitForFunction(() => document.body.dataset.submitResult === 'true');
+    // Closing with true unwinds past the picker too.
     await page.locator('[data-testid="submit-page"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="picker-page"]').waitFor({ state: 'detached' });
     expect(slow.pageErrors).toEqual([]);
   });
 });
