@@ -261,6 +261,11 @@ describe('the result screen', () => {
     expect(file.suggestedFilename()).toMatch(/^[0-9a-f]{32}\.png$/);
     const sharedBytes = readFileSync((await file.path())!);
     expect(sharedBytes.equals(Buffer.from(server))).toBe(true);
+
+    // Opened from the submit screen: the home button closes both with true.
+    await page.locator('[data-testid="detail-leading"]').click();
+    await page.waitForFunction(() => document.body.dataset.submitResult === 'true');
+    await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
     expect(stack.pageErrors).toEqual([]);
   });
 });

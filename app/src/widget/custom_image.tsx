@@ -222,16 +222,15 @@ export function CustomLoadNetImage(props: CustomLoadNetImageProps) {
         kind="asset"
         url={`images/${localPath.toLowerCase()}`}
         {...common}
+        // A missing built-in picture falls back to its web address.
+        onFailed={() => setLocalFailed(true)}
         loadStateChanged={(info) => {
           switch (info.state) {
             case 'loading':
+            case 'failed':
               return loading();
             case 'completed':
               return completed(info);
-            case 'failed':
-              // A missing built-in picture falls back to its web address.
-              queueMicrotask(() => setLocalFailed(true));
-              return loading();
           }
         }}
       />

@@ -34,6 +34,8 @@ export interface NetImageProps extends DecodeLimits {
   loadStateChanged?: (info: LoadStateInfo) => ReactNode | undefined;
   /** Told after the commit in which the picture became shown. */
   onCompleted?: (picture: DecodedPicture) => void;
+  /** Told after the commit in which the load failed. */
+  onFailed?: () => void;
   style?: CSSProperties;
 }
 
@@ -98,12 +100,18 @@ export function NetImage(props: NetImageProps) {
   );
 
   const current: Loaded = loaded.key === key ? loaded : { key, state: 'loading' };
-  const { onCompleted } = props;
+  const { onCompleted, onFailed } = props;
   useEffect(() => {
     if (current.state === 'completed' && current.picture) onCompleted?.(current.picture);
     // Once per shown picture, not on every render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [current.picture]);
+  const failed = current.state === 'failed';
+  useEffect(() => {
+    if (failed) onFailed?.();
+    // Once per failure.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [failed, attempt]);
 
   const info: LoadStateInfo = {
     state: current.state,
