@@ -219,30 +219,14 @@ describe('the result screen', () => {
     const server = new Uint8Array(await (await fetch(url)).arrayBuffer());
     expect(server.length).toBeGreaterThan(1000);
 
-    // The gallery: the picker's library where it is installed, else a recording stand-in at the edge.
-    await page.evaluate(`import('/src/platform/registry.ts').then((r) => {
-      if (r.hasPort('photoLibrary')) return;
-      window.__saved = [];
-      r.installPorts({ photoLibrary: { saveImage: (bytes, name) => { window.__saved.push({ bytes: Array.from(bytes), name }); return Promise.resolve(true); } } });
-    })`);
-    const usesLibrary = await page.evaluate(() => !(window as unknown as { __saved?: unknown }).__saved);
-    const download = usesLibrary ? page.waitForEvent('download') : undefined;
+    // The web photo library keeps the picture and hands it over as a download.
+    const download = page.waitForEvent('download');
     await page.locator('[data-testid="detail-download"]').click();
     await page.locator('[data-testid="rating-prompt"]').waitFor();
     await shot(page, '5-rating');
-    let saved: Uint8Array;
-    if (download) {
-      saved = new Uint8Array(readFileSync((await (await download).path())!));
-    } else {
-      await page.waitForFunction(
-        () => ((window as unknown as { __saved: unknown[] }).__saved ?? []).length === 1,
-      );
-      saved = new Uint8Array(
-        await page.evaluate(
-          () => (window as unknown as { __saved: { bytes: number[] }[] }).__saved[0]!.bytes,
-        ),
-      );
-    }
+    const savedFile = await download;
+    expect(savedFile.suggestedFilename()).toMatch(/^glimra_.+\.jpg$/);
+    const saved = new Uint8Array(readFileSync((await savedFile.path())!));
     expect(Buffer.from(saved).equals(Buffer.from(server))).toBe(true);
 
     // Half stars by keyboard; 4.5 opens the store page and closes the prompt.

@@ -4,8 +4,9 @@ import { pictureListOf, type ImageItemBean, type PictureBean } from '../entity/i
 import { DioManager } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
 import '../platform/network_image';
+import '../platform/photo_library';
 import '../platform/store_review';
-import { port, type Ports } from '../platform/registry';
+import { port } from '../platform/registry';
 import { systemClock, type Clock } from '../toolkit/clock';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
@@ -55,10 +56,6 @@ export interface DetailPageDeps {
   setIsFromDetail(): void;
 }
 
-interface GallerySave {
-  saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
-}
-
 export function appDetailPageDeps(): DetailPageDeps {
   const texts = () => GloubalLangeAndIntexUtil.getInstance();
   return {
@@ -72,9 +69,8 @@ export function appDetailPageDeps(): DetailPageDeps {
     showOverlay: () => LoadingOverlay.show(),
     dismissOverlay: () => LoadingOverlay.dismiss(),
     getCachedFile: (url) => port('networkImage').getCachedFile(url),
-    // The photo library belongs to the picker; its save operation asks for permission itself.
-    saveToGallery: (bytes, name) =>
-      (port('photoLibrary' as keyof Ports) as unknown as GallerySave).saveImage(bytes, name),
+    // The library's save operation obtains the permission it needs itself.
+    saveToGallery: (bytes, name) => port('photoLibrary').saveImage(bytes, name),
     diskCache: {
       isExitCacheImg: (u, f) => ImageUtil.isExitCacheImg(u, f),
       getExitFileName: (u) => ImageUtil.getExitFileName(u),
