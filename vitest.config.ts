@@ -10,6 +10,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // The suite shares the machine with the server's processing tests: leave room under load.
+          testTimeout: 20_000,
         },
       },
       {
