@@ -6,10 +6,10 @@ import type { Clock } from '../toolkit/clock';
 import { Spinner } from '../toolkit/spinner';
 import { ChangeNotifier, useNotifier } from '../toolkit/state';
 
-export type RefreshMode = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed';
+export type PullDownMode = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed';
 
-export class RefreshController extends ChangeNotifier {
-  mode: RefreshMode = 'idle';
+export class PullDownController extends ChangeNotifier {
+  mode: PullDownMode = 'idle';
   /** How far the header is pulled down, px. */
   offset = 0;
   private completeTimer: unknown;
@@ -112,8 +112,8 @@ function Arrow({ up }: { up: boolean }): JSX.Element {
   );
 }
 
-export function PullToRefresh(props: {
-  controller: RefreshController;
+export function PullDownRefresh(props: {
+  controller: PullDownController;
   onRefresh: () => void;
   children: ReactNode;
   style?: CSSProperties;
