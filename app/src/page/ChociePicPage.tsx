@@ -1,6 +1,6 @@
 // The photo picker: the albums of the photo library, the selected album's pictures as a four-column
 // grid that loads page by page, the camera, and on the web the way to add photos to the library.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, JSX } from 'react';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { recordError } from '../core/crash';
@@ -304,7 +304,13 @@ function Grid({
   );
 }
 
-function Cell(props: { state: _ChoicePicPage; pic: PhotoEntity; index: number; tile: number }): JSX.Element {
+// Cells re-render only when their own picture or place changes, not on every scrolled row.
+const Cell = memo(function Cell(props: {
+  state: _ChoicePicPage;
+  pic: PhotoEntity;
+  index: number;
+  tile: number;
+}): JSX.Element {
   const { state, pic, index, tile } = props;
   const col = index % 4;
   const row = Math.floor(index / 4);
@@ -344,7 +350,7 @@ function Cell(props: { state: _ChoicePicPage; pic: PhotoEntity; index: number; t
       </div>
     </div>
   );
-}
+});
 
 function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
   return (

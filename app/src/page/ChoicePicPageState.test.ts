@@ -315,6 +315,25 @@ describe('albums', () => {
     expect(t.page.galleryList[0]!.count).toBe(4);
     expect(t.toasts).toEqual(['1 photo added']);
   });
+
+  it('tells the user when the storage is full, and shows what was stored before', async () => {
+    const lib = await libraryOf({ A: 1 });
+    const t = setup(lib);
+    t.page.initState();
+    await settle();
+    const addFiles = lib.addFiles.bind(lib);
+    lib.addFiles = async (files, album) => {
+      await addFiles(files.slice(0, 1), album);
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    await t.page.addPhotos([
+      { files: [fakeJpegFile('kept.jpg', 100, 100, 5_000), fakeJpegFile('lost.jpg', 100, 100, 5_001)] },
+    ]);
+    expect(t.toasts).toEqual(['Not enough storage to add more photos']);
+    expect(t.page.picList.map((p) => p.title)).toContain('kept.jpg');
+    expect(t.page.importing).toBe(false);
+    expect(t.log.at(-1)).toBe('overlay dismissed');
+  });
 });
 
 describe('choosing a picture', () => {

@@ -273,18 +273,31 @@ export class _ChoicePicPage extends ChangeNotifier {
     this.rebuild();
     this.deps.overlay.show('Adding photos...');
     let added = 0;
+    let failure: unknown = null;
     try {
       for (const g of groups) {
         if (g.files.length > 0) added += await this.deps.library.addFiles(g.files, g.albumName);
       }
-      if (this.disposed) return added;
-      const shown = this.galleryList[this.selectGalleryIndex]?.id ?? null;
-      await this.loadAlbums(shown);
-      await this._onRefresh();
+    } catch (err) {
+      // Whole batches that were stored before the failure stay in the library and show below.
+      failure = err;
+    }
+    try {
+      if (!this.disposed) {
+        const shown = this.galleryList[this.selectGalleryIndex]?.id ?? null;
+        await this.loadAlbums(shown);
+        await this._onRefresh();
+      }
     } finally {
       this.importing = false;
       this.deps.overlay.dismiss();
       this.rebuild();
+    }
+    if (failure !== null) {
+      const full = failure instanceof DOMException && failure.name === 'QuotaExceededError';
+      this.deps.toast(full ? 'Not enough storage to add more photos' : 'Some photos could not be added');
+      if (!full) this.deps.reportError(failure);
+      return added;
     }
     this.deps.toast(
       added === 0 ? 'No new photos were added' : added === 1 ? '1 photo added' : `${added} photos added`,
