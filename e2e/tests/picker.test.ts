@@ -1,7 +1,7 @@
 // The photo picker in Chromium: photos added through the file inputs land in the browser's own library,
 // show in the grid with their thumbnails, sort into albums, pass or fail the picture checks, open the
 // submit screen, and are still there after a reload.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -118,12 +118,49 @@ describe('the photo picker', () => {
     expect(await page.locator('[data-testid="submit-page"]').count()).toBe(0);
   });
 
+  it('takes a camera photo to the submit screen, and comes back on its back button', async () => {
+    const { page } = stack;
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-testid="picker-camera"]').click();
+    const input = await (await chooser).element();
+    expect(await input.getAttribute('capture')).toBe('environment');
+    await (await chooser).setFiles(fixtures.loose[0]!);
+    await page.locator('[data-testid="submit-preview"]').waitFor();
+    await page.locator('[data-testid="submit-back"]').click();
+    await page.locator('[data-testid="submit-page"]').waitFor({ state: 'detached' });
+    expect(await cells(page).count()).toBe(7);
+    // The camera's photo is not added to the library.
+    expect(await page.locator('[data-cells]').getAttribute('data-cells')).toBe('11');
+  });
+
+  it('saves a picture into a "Glimra" album and as a download', async () => {
+    const { page } = stack;
+    const download = page.waitForEvent('download');
+    const bytes = [...readFileSync(fixtures.loose[2]!)];
+    const saved = await page.evaluate(
+      `import('/src/platform/registry.ts').then((m) => m.port('photoLibrary').saveImage(new Uint8Array(${JSON.stringify(bytes)}), 'result-1.jpg'))`,
+    );
+    expect(saved).toBe(true);
+    expect((await download).suggestedFilename()).toBe('result-1.jpg');
+  });
+
   it('keeps the library across a reload and opens the submit screen with a good photo', async () => {
     const { page } = stack;
     await page.reload();
     await openPicker(page);
-    await cells(page).nth(6).waitFor();
-    await thumbnailsShown(page, 7);
+    await cells(page).nth(7).waitFor();
+    await thumbnailsShown(page, 8);
+    // Thumbnails made before the reload come from the cache on disk.
+    const cached = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photo_thumbs');
+      let n = 0;
+      for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) n += 1;
+      return n;
+    });
+    expect(cached).toBeGreaterThanOrEqual(7);
+    await page.locator('[data-testid="picker-album-button"]').click();
+    await page.locator('[data-testid="picker-album-row"][aria-label="Glimra"]').waitFor();
+    await page.locator('[data-testid="picker-album-dismiss"]').click();
     await cell(page, 'sea.jpg').click();
     await page.locator('[data-testid="submit-page"]').waitFor();
     await page.locator('[data-testid="submit-preview"]').waitFor();
