@@ -57,3 +57,11 @@ export const screenOnTop = (page: Page) =>
 /** The visible overlay, if any. */
 export const overlay = (page: Page) => page.locator('[data-testid="loading-overlay"]');
 export const toast = (page: Page) => page.locator('[data-testid="toast"]');
+
+/** Waits until no animation that ends is still running (pages slide in, dialogs fade in). */
+export const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
