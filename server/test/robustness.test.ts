@@ -158,6 +158,9 @@ describe('an upload the client abandons', () => {
     );
     expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
     await waitFor(async () => taskCount() === tasksBefore && storedFiles().join() === filesBefore.join());
+    // Still nothing after one more round trip: the broken request did not finish late.
+    expect((await c.post('/index/history')).body.data).toEqual([]);
+    expect(taskCount()).toBe(tasksBefore);
   });
 });
 

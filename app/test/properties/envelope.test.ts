@@ -78,9 +78,11 @@ const body = fc.oneof(
 /** What the app's rules say the callbacks receive. */
 function expected(
   st: number,
-  text: string,
+  raw: string,
 ): { ok: true; data: JsonValue } | { ok: false; msg: RegExp | string } {
   if (st < 200 || st > 299) return { ok: false, msg: new RegExp(`status ${st}`) };
+  // The UTF-8 decoding of the answer drops a leading byte-order mark.
+  const text = raw.replace(/^\ufeff/, '');
   let v: JsonValue;
   try {
     v = parseJsonExact(text);
