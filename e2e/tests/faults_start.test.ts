@@ -127,6 +127,48 @@ describe('no network at the first requests', () => {
   });
 });
 
+describe('no network at a request of a running app', () => {
+  it('opens the history offline: the wait in the pack’s texts, then exactly one fail toast and nothing else', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context } = phone;
+    try {
+      await page.clock.install();
+      await recordUi(page);
+      await page.goto('./');
+      await getStarted(page).tap();
+      const home = page.locator('.glimra-page[data-route="/homePage"]');
+      await home.waitFor({ state: 'visible' });
+      await page.locator('[data-testid="home-menu-card"]').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      const calls = apiCalls(page);
+      // The connectivity answer is trusted for a minute; past that the next request asks again.
+      await context.setOffline(true);
+      await page.clock.fastForward(61_000);
+      await page.locator('[data-testid="home-history"]').tap();
+      await page.locator('[data-testid="history-page"]').waitFor();
+      await toast(page).getByText('No network connection').waitFor();
+      await overlay(page).getByText('Checking the network connection...').waitFor();
+      await page.clock.fastForward(61_000);
+      await toast(page).getByText('Could not connect to the network').waitFor();
+      await overlay(page).waitFor({ state: 'detached' });
+      await page.clock.fastForward(5_000);
+      await toast(page).waitFor({ state: 'detached' });
+      await context.setOffline(false);
+      await page.clock.fastForward(10_000);
+      const seen = await seenUi(page);
+      expect(seen.toasts).toEqual(['No network connection', 'Could not connect to the network']);
+      expect(calls).toEqual([]);
+      // The screen is still there and usable: back home works.
+      await page.locator('[data-testid="history-page"] button[aria-label="Back"]').tap();
+      await home.waitFor({ state: 'visible' });
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
+});
+
 describe('answers that are not a success', () => {
   it('takes neither an unreadable catalogue nor a pack with "code" "1" as text; the guide stays usable', async () => {
     const phone = await newPhonePage(browser, server.url);
