@@ -46,6 +46,12 @@ export async function startDevStack(env: Record<string, string> = {}): Promise<D
   const vite: ViteDevServer = await createServer({
     root: appDir,
     configFile: join(appDir, 'vite.config.ts'),
+    // A dependency cache of its own: dev servers of tests running side by side would otherwise rewrite
+    // one shared cache under each other's pages.
+    cacheDir: join(served, '.vite'),
+    // Every module's dependencies are bundled before the first page load, so none is found late and
+    // re-bundled while a test's page still holds the old bundle.
+    optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}'] },
     logLevel: 'error',
     server: {
       port: devPort,

@@ -133,6 +133,22 @@ describe('the photo picker', () => {
     expect(await page.locator('[data-cells]').getAttribute('data-cells')).toBe('11');
   });
 
+  it('adds photos dropped on it', async () => {
+    const { page } = stack;
+    const bytes = [...readFileSync(fixtures.loose[1]!)];
+    const dt = await page.evaluateHandle((b) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(
+        new File([new Uint8Array(b)], 'dropped.jpg', { type: 'image/jpeg', lastModified: 1 }),
+      );
+      return transfer;
+    }, bytes);
+    await page.dispatchEvent('[data-testid="picker-page"]', 'dragover', { dataTransfer: dt });
+    await page.dispatchEvent('[data-testid="picker-page"]', 'drop', { dataTransfer: dt });
+    await toastSays(page, '1 photo added');
+    await cell(page, 'dropped.jpg').waitFor();
+  });
+
   it('saves a picture into a "Glimra" album and as a download', async () => {
     const { page } = stack;
     const download = page.waitForEvent('download');
@@ -148,8 +164,8 @@ describe('the photo picker', () => {
     const { page } = stack;
     await page.reload();
     await openPicker(page);
-    await cells(page).nth(7).waitFor();
-    await thumbnailsShown(page, 8);
+    await cells(page).nth(8).waitFor();
+    await thumbnailsShown(page, 9);
     // Thumbnails made before the reload come from the cache on disk.
     const cached = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photo_thumbs');

@@ -218,7 +218,20 @@ const pageCanvas: JpegCanvasFactory = (w, h) => {
 
 interface PooledWorker {
   worker: Worker;
-  pending: Map<number, (r: EncodeReply) => void>;
+  pending: Map<number, { msg: EncodeRequest; done: (r: EncodeReply) => void }>;
+}
+
+/** The same work on the page, for a request whose worker could not do it. */
+async function onPage(msg: EncodeRequest): Promise<EncodeReply> {
+  try {
+    if (msg.op === 'measure') return { id: msg.id, bytes: null, ...(await measurePicture(msg.blob)) };
+    return {
+      id: msg.id,
+      bytes: await encodePicture(msg.blob, msg.width, msg.height, msg.quality, pageCanvas),
+    };
+  } catch (err) {
+    return { id: msg.id, error: String(err) };
+  }
 }
 
 /** A few workers, each given the next job in turn; the page draws only where workers cannot. */
@@ -242,13 +255,15 @@ export class WorkerPoolCodec implements PictureCodec {
       const worker = new Worker(new URL('./photo_thumbnail.worker.ts', import.meta.url), { type: 'module' });
       const pooled: PooledWorker = { worker, pending: new Map() };
       worker.onmessage = (e: MessageEvent<EncodeReply>) => {
-        const cb = pooled.pending.get(e.data.id);
+        const job = pooled.pending.get(e.data.id);
         pooled.pending.delete(e.data.id);
-        cb?.(e.data);
+        job?.done(e.data);
       };
+      // A worker that cannot load (or dies) hands what it held to the page, which draws from then on.
       worker.onerror = (e) => {
         e.preventDefault();
-        for (const [id, cb] of pooled.pending) cb({ id, error: e.message || 'worker error' });
+        console.warn('photo worker failed; drawing on the page', e.message);
+        for (const job of pooled.pending.values()) void onPage(job.msg).then(job.done);
         pooled.pending.clear();
         worker.terminate();
         this.workers = this.workers.filter((w) => w !== pooled);
@@ -262,18 +277,18 @@ export class WorkerPoolCodec implements PictureCodec {
     return w;
   }
 
-  private send(msg: Omit<EncodeRequest, 'id'>): Promise<EncodeReply> {
+  private send(request: Omit<EncodeRequest, 'id'>): Promise<EncodeReply> {
+    const msg: EncodeRequest = { ...request, id: this.nextId++ };
+    if (!this.usable()) return onPage(msg);
     const w = this.pick();
-    const id = this.nextId++;
     return new Promise((resolve) => {
-      w.pending.set(id, resolve);
-      w.worker.postMessage({ ...msg, id } satisfies EncodeRequest);
+      w.pending.set(msg.id, { msg, done: resolve });
+      w.worker.postMessage(msg);
     });
   }
 
   async measure(blob: Blob): Promise<{ width: number; height: number } | null> {
     try {
-      if (!this.usable()) return await measurePicture(blob);
       const r = await this.send({ op: 'measure', blob, width: 0, height: 0, quality: 0 });
       if ('error' in r || !r.width || !r.height) return null;
       return { width: r.width, height: r.height };
@@ -284,7 +299,6 @@ export class WorkerPoolCodec implements PictureCodec {
 
   async encode(blob: Blob, width: number, height: number, quality: number): Promise<Uint8Array | null> {
     try {
-      if (!this.usable()) return await encodePicture(blob, width, height, quality, pageCanvas);
       const r = await this.send({ op: 'encode', blob, width, height, quality });
       if ('error' in r) throw new Error(r.error);
       return r.bytes;
