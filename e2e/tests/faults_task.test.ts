@@ -160,10 +160,13 @@ describe('result pictures that fail to load', () => {
     // The after picture's loader is never painted, so it has no face to tap: choosing the pair again
     // loads it.
     const options = page.getByRole('option');
-    await options.nth(1).tap();
-    await expect.poll(() => compare.getAttribute('data-loaded'), { timeout: 15_000 }).toBe('before after');
-    await options.nth(0).tap();
-    await expect.poll(() => compare.getAttribute('data-loaded'), { timeout: 15_000 }).toBe('before after');
+    for (const index of [1, 0]) {
+      // The screen shows the newly chosen pair from its next frame on.
+      const shown = await compare.getAttribute('data-after-url');
+      await options.nth(index).tap();
+      await expect.poll(() => compare.getAttribute('data-after-url')).not.toBe(shown);
+      await expect.poll(() => compare.getAttribute('data-loaded'), { timeout: 15_000 }).toBe('before after');
+    }
     await settled(page);
     await screenshot(page, 'faults-picture-reloaded');
     expect(phone.pageErrors).toEqual([]);

@@ -146,10 +146,11 @@ describe('the road of one task', () => {
     const cdp = await page.context().newCDPSession(page);
     const line0 = await num(page, 'data-line-x');
     await touchDrag(cdp, await centre(page, 'divider-handle'), -120);
-    expect(await num(page, 'data-line-x')).toBeLessThan(line0 - 80);
+    // The view follows on its next frame.
+    await expect.poll(() => num(page, 'data-line-x')).toBeLessThan(line0 - 80);
     const scale0 = await num(page, 'data-scale');
     await pinch(cdp, await centre(page, 'comparison-area'), 30, 120);
-    expect(await num(page, 'data-scale')).toBeGreaterThan(scale0 * 1.5);
+    await expect.poll(() => num(page, 'data-scale')).toBeGreaterThan(scale0 * 1.5);
     await cdp.detach();
     await shot(page, '08-zoomed');
 
