@@ -5,7 +5,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness.js';
 import type { PhonePage, RunningServer } from '../support/harness.js';
-import { overlay, recordUi, seenUi, stored, toast } from '../support/app_driver.js';
+import { overlay, recordUi, seenUi, settled, stored, toast } from '../support/app_driver.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -71,6 +71,7 @@ describe('no network at the first requests', () => {
       await expect(toast(page).textContent()).resolves.toBe('Net Connection');
       await overlay(page).getByText('Net Connection Check').waitFor();
       expect(await badgeText(page)).toBe('');
+      await settled(page);
       await screenshot(page, 'faults-offline-wait');
 
       await context.setOffline(false);
@@ -103,6 +104,7 @@ describe('no network at the first requests', () => {
       await page.clock.fastForward(61_000);
       await toast(page).getByText('Net Connection fail').waitFor();
       await overlay(page).waitFor({ state: 'detached' });
+      await settled(page);
       await screenshot(page, 'faults-offline-gave-up');
       await page.clock.fastForward(5_000);
       await toast(page).waitFor({ state: 'detached' });
