@@ -33,6 +33,17 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(SHELL);
       // cache: 'reload' so the HTTP cache never hands us a file of an older build.
       await cache.addAll(urls.map((u) => new Request(u, { cache: 'reload' })));
+      // The first visit fetched the deployment files before this worker existed: keep a copy now,
+      // so that an offline second start still knows its server and key.
+      const runtime = await caches.open(RUNTIME);
+      for (const path of ['settings.json', 'rsa/public.pem']) {
+        try {
+          const res = await fetch(new URL(path, SCOPE), { cache: 'no-store' });
+          if (res.ok) await runtime.put(new URL(path, SCOPE).href, res);
+        } catch {
+          // offline or missing: the network-first rule fills it in later
+        }
+      }
       await self.skipWaiting();
     })(),
   );

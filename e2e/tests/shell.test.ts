@@ -98,6 +98,13 @@ describe('app shell', () => {
       }
     });
     expect(api).toBe('offline');
+    // The deployment's own address and key were kept from the first visit.
+    const kept = await page.evaluate(async () => {
+      const settings = (await (await fetch('settings.json')).json()) as { apiBaseUrl: string };
+      const pem = await (await fetch('rsa/public.pem')).text();
+      return { apiBaseUrl: settings.apiBaseUrl, hasKey: pem.includes('BEGIN PUBLIC KEY') };
+    });
+    expect(kept).toEqual({ apiBaseUrl: `${server.url}/api`, hasKey: true });
     await screenshot(page, 'shell-offline-start');
     await context.setOffline(false);
     await phone.close();
