@@ -3,19 +3,14 @@ import { SpKeys } from '../util/sp_keys';
 import { UserBean } from '../entity/user_expire_bean';
 import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
 import { ApiPaths } from '../net/api_paths';
+import { DioManager } from '../net/DioManager';
 import { parseJsonExact } from './json_exact';
 
 /** Sends "/User/getMemberInfo" quietly and reports the envelope's data or a message. */
 export type MemberInfoRequest = (onSuccess: (data: unknown) => void, onError: (msg: string) => void) => void;
 
-// Loaded on first use so that the configuration holder does not pull the API client into every screen.
-const viaApiClient: MemberInfoRequest = (onSuccess, onError) => {
-  import('../net/DioManager')
-    .then(({ DioManager }) =>
-      DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError),
-    )
-    .catch((err: unknown) => onError(err instanceof Error ? err.message : String(err)));
-};
+const viaApiClient: MemberInfoRequest = (onSuccess, onError) =>
+  DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError);
 
 /** The user record, kept across restarts, and the one-time history-button hint. */
 export class GloubalConfig {
