@@ -1,8 +1,9 @@
 // The history and settings screens in Chromium against the reference server. Real tasks of several states
 // are made the way the app makes them: one through the submit screen, the others uploaded by the app's own
-// API client; one is processed, one fails in processing, one is still waiting (the server restarts on the
-// same data with a long processing delay). The history lists them under their dates, reopens a finished
-// one, deletes it from the result screen and reloads; the settings screen shows the user id and the pages.
+// API client; one is processed, one fails (the server is stopped under it once too often), one is still
+// waiting (the server restarts on the same data with a long processing delay). The history lists them under
+// their dates, reopens a finished one, deletes it from the result screen and reloads; the settings screen
+// shows the user id and the pages.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -93,6 +94,24 @@ function tasks(): TaskRow[] {
   }
 }
 
+/** Waits until the worker has taken the task up for the n-th time (it stays processing through the delay). */
+async function untilTaken(id: string, attempts: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const db = openDb(join(dataDir, 'glimra.sqlite'));
+    let row: { status: number; attempts: number } | undefined;
+    try {
+      row = db.prepare('SELECT status, attempts FROM tasks WHERE id = ?').get(id) as typeof row;
+    } finally {
+      db.close();
+    }
+    if (row?.status === 1 && row.attempts === attempts) return;
+    if (Date.now() > deadline)
+      throw new Error(`task ${id} not taken up (try ${attempts}): ${JSON.stringify(row)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function moveTaskBack(id: string, ms: number): void {
   const db = openDb(join(dataDir, 'glimra.sqlite'));
   try {
@@ -173,7 +192,7 @@ async function frames(page: Page, n = 2): Promise<void> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 }
 
-const created = { ui: '', done: '', strip: '', waiting: '', stripStatus: -1 };
+const created = { ui: '', done: '', failed: '', waiting: '', failedStatus: -1 };
 
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'glimra-history-'));
@@ -218,26 +237,22 @@ beforeAll(async () => {
   await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
   created.ui = tasks()[0]!.id;
 
-  // Two more through the app's API client: one that processes, and a 16 x 8000 strip that the detail
-  // module cannot work on (its rank filter window is wider than the picture).
+  // One more through the app's API client, which processes.
   created.done = await upload(page, readFileSync(join(samples, 'stairs.jpg')), 2);
-  const strip = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(16, 8000);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#7a6f66';
-    g.fillRect(0, 0, 16, 8000);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  created.strip = await upload(page, Buffer.from(strip, 'base64'), 4);
   expect(await untilSettled(page, created.done)).toBe(3);
-  created.stripStatus = await untilSettled(page, created.strip);
 
-  // The same server, restarted on the same data, now too busy to start on anything new.
+  // The same server, restarted on the same data, now too busy to finish anything. A task it is stopped
+  // under is taken up again at the next start; the third time it fails instead.
+  const busy = { GLIMRA_PROCESS_DELAY_MS: '600000' };
   await stopApi();
-  await startApi({ GLIMRA_PROCESS_DELAY_MS: '600000' });
+  await startApi(busy);
+  created.failed = await upload(page, readFileSync(join(samples, 'group-6.jpg')), 4);
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    await untilTaken(created.failed, attempt);
+    await stopApi();
+    await startApi(busy);
+  }
+  created.failedStatus = await statusOf(page, created.failed);
   created.waiting = await upload(page, readFileSync(join(samples, 'group-2.jpg')), 3);
   expect(await statusOf(page, created.waiting)).toBeLessThan(3);
 
@@ -256,11 +271,11 @@ afterAll(async () => {
 describe('the history screen', () => {
   it('lists the tasks under their dates with a cell per state and the closing notice', async () => {
     const { page } = phone;
-    expect(created.stripStatus).toBe(5);
+    expect(created.failedStatus).toBe(5);
     await openHistory(page);
     const rows = tasks();
     const progress = await text(page, 'history_task_progress');
-    expect(rows.map((r) => r.id)).toEqual([created.waiting, created.strip, created.done, created.ui]);
+    expect(rows.map((r) => r.id)).toEqual([created.waiting, created.failed, created.done, created.ui]);
     await page
       .locator('[data-testid="history-task"]')
       .nth(rows.length - 1)
@@ -297,7 +312,11 @@ describe('the history screen', () => {
     // Four square columns 20 units apart; a heading spans the row (measured in one frame).
     const [c1, c2, head] = await page.evaluate(
       (sel) => sel.map((q) => document.querySelector(q)!.getBoundingClientRect().toJSON() as DOMRect),
-      [`[data-taskid="${created.strip}"]`, `[data-taskid="${created.done}"]`, '[data-testid="history-date"]'],
+      [
+        `[data-taskid="${created.failed}"]`,
+        `[data-taskid="${created.done}"]`,
+        '[data-testid="history-date"]',
+      ],
     );
     const gap = 20 * (390 / 750);
     expect(c1!.width).toBeCloseTo(c1!.height, 0);
@@ -307,7 +326,7 @@ describe('the history screen', () => {
 
     // Unfinished and failed tasks do not open.
     await cell(page, created.waiting).click();
-    await cell(page, created.strip).click();
+    await cell(page, created.failed).click();
     await frames(page, 3);
     expect(await page.locator('[data-testid="detail-page"]').count()).toBe(0);
   });

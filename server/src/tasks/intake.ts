@@ -19,6 +19,9 @@ export type IntakeResult =
   | { ok: true; jpeg: Buffer; thumb: Buffer; width: number; height: number }
   | { ok: false; reason: 'notAPicture' | 'gif' | 'tooManyPixels' | 'tooSmall' | 'unreadable' };
 
+// libjpeg writes no side longer than this; processing brings every picture down to 2048 px anyway.
+const JPEG_MAX_SIDE = 65_500;
+
 export async function takeInPicture(bytes: Buffer, maxPixels: number): Promise<IntakeResult> {
   const kind = sniffImageType(bytes);
   if (kind === null) return { ok: false, reason: 'notAPicture' };
@@ -31,6 +34,7 @@ export async function takeInPicture(bytes: Buffer, maxPixels: number): Promise<I
     if (meta.width < 16 || meta.height < 16) return { ok: false, reason: 'tooSmall' };
     const { data: jpeg, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' })
       .rotate()
+      .resize({ width: JPEG_MAX_SIDE, height: JPEG_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 92, mozjpeg: false })
       .toBuffer({ resolveWithObject: true });
     const thumb = await sharp(jpeg)

@@ -6,6 +6,7 @@ import { UndecodablePictureError } from '../../src/processing/image.js';
 import { MODULES } from '../../src/processing/modules/index.js';
 import { processPhoto, type PhotoResult } from '../../src/processing/pipeline.js';
 import { samplePath } from '../../src/processing/samples.js';
+import { takeInPicture } from '../../src/tasks/intake.js';
 import { distance, isJpeg, meanDifference, shifted, structure } from './helpers.js';
 
 let detector: FaceDetector;
@@ -101,6 +102,26 @@ describe('picture sizes', () => {
     const meta = await sharp(r.output.master.after).metadata();
     expect(meta.height).toBe(2048);
     expect(meta.orientation).toBeUndefined();
+  });
+
+  // Strips that the upload takes in: brought down to 2048 px they are only a pixel or a few across.
+  it.each([
+    [16, 8000],
+    [8000, 16],
+    [70_000, 16],
+  ])('processes a %i x %i strip in every module, kept at its shape', async (width, height) => {
+    const png = await sharp({ create: { width, height, channels: 3, background: '#7a6f66' } })
+      .png()
+      .toBuffer();
+    const taken = await takeInPicture(png, 50_000_000);
+    if (!taken.ok) throw new Error(`the upload refused it: ${taken.reason}`);
+    for (const module of MODULES) {
+      const r = await processPhoto(module, taken.jpeg, detector);
+      expect(r.before.width > r.before.height).toBe(width > height);
+      expect(Math.max(r.after.width, r.after.height)).toBe(2048);
+      const meta = await sharp(r.output.master.after).metadata();
+      expect([meta.width, meta.height]).toEqual([r.after.width, r.after.height]);
+    }
   });
 
   it('rejects bytes that are not a picture', async () => {

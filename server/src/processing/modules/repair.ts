@@ -3,6 +3,7 @@ import type { ProcessingModule, RgbImage } from '../types.js';
 
 // A pixel this far (in luma) from its neighbourhood's median is dust or a scratch, not detail.
 const SPECK_THRESHOLD = 38;
+const MEDIAN_WINDOW = 5;
 
 /**
  * Despeckle as an impulse filter: only pixels whose luma stands out from the 5x5 median are
@@ -11,8 +12,12 @@ const SPECK_THRESHOLD = 38;
  */
 export async function despeckle(img: RgbImage): Promise<{ image: RgbImage; replaced: number }> {
   const { width: w, height: h } = img;
+  // The median window cannot be wider than the picture (a thin strip, once brought down to
+  // MAX_SIDE, may be only a few pixels across): narrow it, odd, or leave a 1-2 px strip as it is.
+  const window = Math.min(MEDIAN_WINDOW, w - ((w + 1) % 2), h - ((h + 1) % 2));
+  if (window < 3) return { image: img, replaced: 0 };
   const y = grey(img);
-  const med = await planeOp(y, w, h, (s) => s.median(5));
+  const med = await planeOp(y, w, h, (s) => s.median(window));
   const flagged = new Uint8Array(w * h);
   let replaced = 0;
   for (let i = 0; i < flagged.length; i++) {
