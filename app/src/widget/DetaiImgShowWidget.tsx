@@ -19,6 +19,7 @@ import { DetailImgPainter } from './detail_img_painter';
 import { bigLoadWidget, loadWidgetDeepWhite } from './loading_widget';
 import { fitStyle } from './net_image/fit';
 import { assetUrl } from './net_image/loader';
+import { shrinkCanvas } from './net_image/picture_canvas';
 
 export interface DetaiImgShowWidgetProps {
   pictUrlList: ComparisonPicture[];
@@ -115,6 +116,10 @@ const AfterLayer = memo(function AfterLayer(props: { picture: DecodedPicture; m:
     // what the painter draws for a box starting at m.
     new DetailImgPainter(picture, 0).paint(ctx, { width: canvas.width, height: canvas.height });
   }, [picture]);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    return () => shrinkCanvas(canvas);
+  }, []);
   return (
     <div
       data-testid="after-layer"

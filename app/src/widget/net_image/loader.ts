@@ -10,8 +10,23 @@ export interface PictureSources {
   asset(name: string, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
+// The browser holds decoded pictures in its memory cache only while something refers to them. An
+// asset whose screen has closed is collected, the next opening decodes it again under a new identity,
+// and the compositor's decode of the old copy stays behind: every result screen left a few hundred KB.
+// One detached element per asset keeps a single identity for the session, so its decode is reused.
+const keptAssets = new Map<string, HTMLImageElement>();
+
+function keepAsset(url: string): void {
+  if (keptAssets.has(url) || typeof Image === 'undefined') return;
+  const img = new Image();
+  img.src = url;
+  keptAssets.set(url, img);
+}
+
 export function assetUrl(name: string): string {
-  return `${import.meta.env.BASE_URL}${name}`;
+  const url = `${import.meta.env.BASE_URL}${name}`;
+  keepAsset(url);
+  return url;
 }
 
 async function fetchAsset(name: string, signal?: AbortSignal): Promise<Uint8Array> {

@@ -2,6 +2,16 @@ import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { DecodedPicture } from './decoded_picture';
 import { fitStyle, type Alignment, type BoxFit } from './fit';
 
+/**
+ * Frees a canvas's pixels now rather than at the next collection: a canvas that left the page still
+ * holds a full-size backing store until it is collected.
+ */
+export function shrinkCanvas(canvas: HTMLCanvasElement | null): void {
+  if (!canvas) return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 /** Shows a decoded picture at its own pixel size, placed in the parent box by `fit` and `alignment`. */
 export function PictureCanvas(props: {
   picture: DecodedPicture;
@@ -23,6 +33,10 @@ export function PictureCanvas(props: {
       // A picture released while this frame was built paints nothing.
     }
   }, [picture]);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    return () => shrinkCanvas(canvas);
+  }, []);
   return (
     <canvas
       ref={ref}
