@@ -35,6 +35,8 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
   });
   const screen = useScreen();
   const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
+  const areaHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
+  const viewHeight = demoViewHeight(areaHeight);
   return (
     <main
       data-testid="demo-page"
@@ -49,7 +51,7 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
       <CommonTitleBar title={props.module.title} />
       <div
         style={{
-          height: screen.height - ScreenUtil.statusBarHeight - u(88),
+          height: areaHeight,
           overflowY: 'auto',
           overflowX: 'hidden',
           display: 'flex',
@@ -60,7 +62,7 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
         <DetaiImgShowWidget
           pictUrlList={page.picData}
           width={u(750)}
-          height={h(1279)}
+          height={viewHeight}
           isDemo
           extraButton={<div />}
         />
@@ -87,4 +89,18 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
       </div>
     </main>
   );
+}
+
+/**
+ * The comparison view's height: 1279 design rows, unless that would push "try_now" below the fold (the
+ * designed column is taller than its own reference screen). Then the picture area gives up the
+ * difference, so the button stays on screen with the same gap under it; on very short screens the
+ * column scrolls instead of shrinking the pictures further.
+ */
+function demoViewHeight(areaHeight: number): number {
+  const designed = h(1279);
+  // Under the view: the strip (34 u gap, 300 rows) and the button (36 rows gap, 111 rows, 36 rows under it).
+  const below = u(34) + h(300) + h(36) + h(111) + h(36);
+  const fitted = ((areaHeight - below) * 1279) / 1058;
+  return Math.max(designed * 0.7, Math.min(designed, fitted));
 }

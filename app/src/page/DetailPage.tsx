@@ -78,7 +78,8 @@ function TitleBar({ s }: { s: _DetailPage }) {
         <h1
           style={{
             margin: 0,
-            padding: `0 ${u(230)}px`,
+            // Clear of the icons on either side (their touch areas may overlap the title).
+            padding: `0 ${u(190)}px`,
             color: '#fff',
             fontSize: u(36),
             fontWeight: 700,

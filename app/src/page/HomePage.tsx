@@ -234,6 +234,9 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
         {state.moduleList.map((m) => (
           <div key={`${m.type}${m.title}${m.demo_image_master_before}`} style={{ marginBottom: h(30) }}>
             <HomeMenuWidget
+              // A card is laid out for one size: a resized window (a phone turned, a desktop window
+              // dragged) gets new cards rather than pictures drawn for the old width.
+              key={Math.round(u(666))}
               afterUrl={m.demo_image_master_after}
               beforeUrl={m.demo_image_master_before}
               afterLocalPath={m.demo_image_master_after_local}

@@ -87,6 +87,7 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
         <div
           style={{
             alignSelf: 'flex-end',
+            flex: 'none',
             marginTop: uc(117),
             marginRight: uc(55),
             width: uc(150),
@@ -104,11 +105,14 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
         >
           {text('enhance')}
         </div>
+        {/* The one gap that gives way on a screen wider for its height than a phone (a desktop
+            window), so the label, the button and the links all stay on it. */}
+        <div style={{ flex: '0 1 auto', height: uc(960 - 117 - 55), minHeight: 0 }} />
         <img
           src={assetUrl('images/ic_guide_icon.png')}
           alt=""
           draggable={false}
-          style={{ display: 'block', marginTop: uc(960 - 117 - 55), width: uc(394), height: uc(40) }}
+          style={{ display: 'block', flex: 'none', width: uc(394), height: uc(40) }}
         />
         <button
           type="button"
@@ -131,7 +135,7 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
           {text('get_started')}
         </button>
         <div style={{ flex: 1 }} />
-        <div style={{ display: 'flex', gap: uc(20), marginBottom: uc(102) }}>
+        <div style={{ display: 'flex', flex: 'none', gap: uc(20), marginBottom: uc(102) }}>
           {(
             [
               ['terms_of_use', () => page.openTerms()],
