@@ -199,9 +199,10 @@ export class _ChoicePicPage extends ChangeNotifier {
     }
   }
 
-  /** The pull-down header was released past its height. */
+  /** The pull-down header was released past its height (it already shows refreshing), or code asks. */
   onHeaderRefresh(): void {
-    if (this.refreshController.requestRefresh()) this.startRefresh();
+    this.refreshController.requestRefresh();
+    this.startRefresh();
   }
 
   getFirstGallyerPic(index: number): PhotoEntity | undefined {

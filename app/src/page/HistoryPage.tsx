@@ -6,7 +6,7 @@ import { useNotifier } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage } from '../widget/custom_image';
-import { PullDownRefresh } from '../widget/pull_down_refresh';
+import { PullToRefresh } from '../widget/PullToRefresh';
 import { _HistoryPage, BeanHistoryType, type BeanHistory, type HistoryPageDeps } from './history_page_state';
 
 export { _HistoryPage, BeanHistory } from './history_page_state';
@@ -153,7 +153,7 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
   const cellHeight = (listWidth - (COLUMNS - 1) * gap) / COLUMNS;
   return (
     <div style={{ position: 'relative', height: listHeight, margin: `0 ${u(40)}px` }}>
-      <PullDownRefresh
+      <PullToRefresh
         controller={s.refreshController}
         onRefresh={() => s._onRefresh()}
         testId="history-list"
@@ -171,7 +171,7 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
         >
           {s.historyList.map((row, i) => getItem(s, row, i, cellHeight))}
         </div>
-      </PullDownRefresh>
+      </PullToRefresh>
       {!s.isHasData && (
         <div
           data-testid="history-empty"

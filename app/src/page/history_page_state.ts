@@ -16,7 +16,7 @@ import { Toast } from '../toolkit/toast';
 import { DateUtil } from '../util/DateUtil';
 import { SystemUtil } from '../util/SystemUtil';
 import { NetImageCacheControl } from '../widget/custom_image';
-import { PullDownController } from '../widget/pull_down_refresh';
+import { RefreshController } from '../widget/refresh_controller';
 
 export const BeanHistoryType = { date: 0, task: 1, notice: 2 } as const;
 
@@ -75,7 +75,7 @@ export function appHistoryPageDeps(): HistoryPageDeps {
 }
 
 export class _HistoryPage extends ChangeNotifier {
-  readonly refreshController: PullDownController;
+  readonly refreshController: RefreshController;
   dateList: string[] = [];
   historyList: BeanHistory[] = [];
   /** False only after a successful load returned no tasks. */
@@ -83,7 +83,7 @@ export class _HistoryPage extends ChangeNotifier {
 
   constructor(private readonly deps: HistoryPageDeps = appHistoryPageDeps()) {
     super();
-    this.refreshController = new PullDownController(deps.clock);
+    this.refreshController = new RefreshController(deps.clock);
   }
 
   text(key: string): string {

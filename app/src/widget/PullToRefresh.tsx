@@ -1,18 +1,22 @@
-// A small pull-to-refresh scroller: pulling down at the top past the header's height refreshes, and
-// the footer at the end, always there, loads more when it comes into reach or is pulled up. The
-// labels are empty; a spinner shows while either runs.
+// A pull-to-refresh scroller. Dragging the list down from its top (by touch or with the mouse)
+// reveals the header; let go past its height and the refresh runs until the owner tells the
+// controller it completed, then the header shows a tick for the controller's completion time and
+// slides away. With `onLoading`, a footer stays at the end: it loads more when it comes into reach
+// or is pulled up. The labels are empty: an arrow, a spinner and a tick say it all.
 import { useEffect, useRef } from 'react';
 import type { CSSProperties, JSX, ReactNode, RefObject } from 'react';
-import { useNotifier } from '../toolkit/state';
 import { Spinner } from '../toolkit/spinner';
+import { useNotifier } from '../toolkit/state';
 import type { RefreshController } from './refresh_controller';
 
 export interface PullToRefreshProps {
   controller: RefreshController;
-  /** Height of the header and of the footer, px. */
-  extent: number;
+  /** Height of the header and of the footer, px (the controller's header height by default). */
+  extent?: number;
+  /** Runs the refresh; the controller already shows it refreshing. */
   onRefresh(): void;
-  onLoading(): void;
+  /** Given: the list has the pull-up footer, and this loads the next page. */
+  onLoading?(): void;
   onScroll?(offset: number): void;
   /** A scroll came to rest (not its start or its updates). */
   onScrollEnd?(offset: number): void;
@@ -22,50 +26,93 @@ export interface PullToRefreshProps {
   testId?: string;
 }
 
+// Pulling feels heavier than scrolling: the header moves half as far as the finger.
+const RESISTANCE = 0.5;
+const MAX_PULL = 180;
 const SCROLL_END_FALLBACK_MS = 150;
 
-function Indicator({ busy, size }: { busy: boolean; size: number }): JSX.Element {
+function Tick(): JSX.Element {
   return (
-    <div style={{ height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {busy ? (
-        <div style={{ width: 22, height: 22 }}>
-          <Spinner strokeWidth={3} color="#fff" />
-        </div>
-      ) : null}
-    </div>
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden>
+      <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function Arrow({ up }: { up: boolean }): JSX.Element {
+  return (
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      aria-hidden
+      style={{ transform: up ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
+    >
+      <path
+        d="M12 4v15M6 13l6 6 6-6"
+        fill="none"
+        stroke="#fff"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }
 
 export function PullToRefresh(props: PullToRefreshProps): JSX.Element {
-  const { controller, extent } = props;
+  const { controller } = props;
+  const extent = props.extent ?? controller.headerHeight;
   useNotifier(controller);
   const ownRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = props.scrollRef ?? ownRef;
-  const bodyRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const refreshing = controller.headerStatus !== 'idle';
-
-  // Keeps the header open while refreshing and for its completion time.
-  useEffect(() => {
-    const body = bodyRef.current;
-    if (!body) return;
-    body.style.transition = 'transform 200ms ease-out';
-    body.style.transform = refreshing ? `translateY(${extent}px)` : '';
-  }, [refreshing, extent]);
 
   useEffect(() => {
     const el = scrollRef.current;
-    const body = bodyRef.current;
-    if (!el || !body) return;
+    if (!el) return;
     let startY: number | null = null;
     let mode: 'down' | 'up' | null = null;
-    let pull = 0;
-    let endTimer: ReturnType<typeof setTimeout> | undefined;
+    let upPull = 0;
     let moved = false;
+    let endTimer: ReturnType<typeof setTimeout> | undefined;
 
     const atBottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-    const ended = () => {
+    const begin = (y: number) => {
+      startY = y;
+      mode = null;
+      upPull = 0;
+    };
+    // True when the move belongs to a pull down (and the list must not scroll).
+    const move = (y: number): boolean => {
+      if (startY === null) return false;
+      const dy = y - startY;
+      if (mode === null) {
+        if (dy > 0 && el.scrollTop <= 0) mode = 'down';
+        else if (dy < 0 && atBottom() && latest.current.onLoading) mode = 'up';
+        else {
+          if (dy !== 0) startY = null; // a plain scroll
+          return false;
+        }
+      }
+      if (mode === 'up') {
+        upPull = Math.max(0, -dy * RESISTANCE);
+        return false;
+      }
+      controller.dragTo(Math.min(MAX_PULL, dy * RESISTANCE), extent);
+      return true;
+    };
+    const end = () => {
+      const p = latest.current;
+      if (mode === 'down') controller.release(() => p.onRefresh(), extent);
+      else if (mode === 'up' && upPull >= extent) p.onLoading?.();
+      startY = null;
+      mode = null;
+      upPull = 0;
+    };
+
+    const scrollEnded = () => {
       clearTimeout(endTimer);
       if (!moved) return;
       moved = false;
@@ -75,88 +122,112 @@ export function PullToRefresh(props: PullToRefreshProps): JSX.Element {
       moved = true;
       const p = latest.current;
       p.onScroll?.(el.scrollTop);
-      if (el.scrollTop > 0 && el.scrollHeight - (el.scrollTop + el.clientHeight) <= extent) p.onLoading();
+      if (p.onLoading && el.scrollTop > 0 && el.scrollHeight - (el.scrollTop + el.clientHeight) <= extent)
+        p.onLoading();
       clearTimeout(endTimer);
-      endTimer = setTimeout(ended, SCROLL_END_FALLBACK_MS);
+      endTimer = setTimeout(scrollEnded, SCROLL_END_FALLBACK_MS);
     };
     const onTouchStart = (e: TouchEvent) => {
-      startY = e.touches[0]?.clientY ?? null;
-      mode = null;
-      pull = 0;
+      if (e.touches.length === 1) begin(e.touches[0]!.clientY);
+      else startY = null;
     };
     const onTouchMove = (e: TouchEvent) => {
-      if (startY === null) return;
-      const dy = (e.touches[0]?.clientY ?? startY) - startY;
-      if (mode === null) {
-        if (dy > 0 && el.scrollTop <= 0) mode = 'down';
-        else if (dy < 0 && atBottom()) mode = 'up';
-        else {
-          startY = null;
-          return;
-        }
-      }
-      if (mode === 'down') {
-        if (latest.current.controller.headerStatus !== 'idle') return;
-        pull = Math.max(0, dy * 0.5);
-        body.style.transition = 'none';
-        body.style.transform = `translateY(${pull}px)`;
-        if (e.cancelable) e.preventDefault();
-      } else {
-        pull = Math.max(0, -dy * 0.5);
-      }
+      const t = e.touches[0];
+      if (t && move(t.clientY) && e.cancelable) e.preventDefault();
     };
-    const onTouchEnd = () => {
-      const p = latest.current;
-      if (mode === 'down' && p.controller.headerStatus === 'idle') {
-        body.style.transition = 'transform 200ms ease-out';
-        if (pull >= extent) {
-          body.style.transform = `translateY(${extent}px)`;
-          p.onRefresh();
-        } else body.style.transform = '';
-      } else if (mode === 'up' && pull >= extent) p.onLoading();
-      startY = null;
-      mode = null;
-      pull = 0;
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || startY === null) return;
+      if (move(e.clientY) && !el.hasPointerCapture(e.pointerId)) el.setPointerCapture(e.pointerId);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') end();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('scrollend', ended);
+    el.addEventListener('scrollend', scrollEnded);
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchEnd);
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('pointermove', onPointerMove);
+    el.addEventListener('pointerup', onPointerUp);
+    el.addEventListener('pointercancel', onPointerUp);
     return () => {
       clearTimeout(endTimer);
       el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('scrollend', ended);
+      el.removeEventListener('scrollend', scrollEnded);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchEnd);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('pointermove', onPointerMove);
+      el.removeEventListener('pointerup', onPointerUp);
+      el.removeEventListener('pointercancel', onPointerUp);
     };
-  }, [scrollRef, extent]);
+  }, [scrollRef, controller, extent]);
 
+  const { mode, offset } = controller;
+  const settling = mode === 'idle' || mode === 'refreshing';
   return (
     <div
       ref={scrollRef}
       data-testid={props.testId}
+      data-refresh={mode}
       style={{
         height: '100%',
+        position: 'relative',
         overflowY: 'auto',
         overflowX: 'hidden',
-        overscrollBehavior: 'contain',
+        overscrollBehaviorY: 'contain',
         WebkitOverflowScrolling: 'touch',
-        position: 'relative',
+        userSelect: mode === 'idle' ? undefined : 'none',
         ...props.style,
       }}
     >
-      <div ref={bodyRef} style={{ position: 'relative', willChange: 'transform' }}>
-        <div style={{ position: 'absolute', left: 0, right: 0, top: -extent }} data-testid="refresh-header">
-          <Indicator busy={controller.headerStatus === 'refreshing'} size={extent} />
-        </div>
+      <div
+        data-testid="refresh-header"
+        aria-hidden={mode === 'idle'}
+        aria-live="polite"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: offset - extent,
+          height: extent,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          visibility: offset > 0 ? 'visible' : 'hidden',
+          transition: settling ? 'top 200ms ease-out' : undefined,
+        }}
+      >
+        {mode === 'refreshing' ? (
+          <Spinner size={24} strokeWidth={3} color="#fff" />
+        ) : mode === 'completed' ? (
+          <Tick />
+        ) : (
+          <Arrow up={mode === 'armed'} />
+        )}
+      </div>
+      <div
+        style={{
+          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+          transition: settling ? 'transform 200ms ease-out' : undefined,
+        }}
+      >
         {props.children}
-        <div data-testid="refresh-footer">
-          <Indicator busy={controller.footerStatus === 'loading'} size={extent} />
-        </div>
+        {props.onLoading && (
+          <div
+            data-testid="refresh-footer"
+            style={{ height: extent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            {controller.footerStatus === 'loading' && <Spinner size={22} strokeWidth={3} color="#fff" />}
+          </div>
+        )}
       </div>
     </div>
   );
