@@ -2,14 +2,11 @@
 // The comparison view while its divider is dragged across a 2048 x 1536 pair, at the picture's fitted
 // (smallest) zoom and at zoom 3, in Chromium with 4x CPU slowdown. Beside it, in the same run and page,
 // an empty frame loop: the frame time the browser gives with nothing to do.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
+import { startDevServer } from './dev_server.mjs';
 import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MOVES = Number(process.env.BENCH_MOVES ?? 120);
 
 async function picture(seed) {
@@ -33,14 +30,8 @@ async function picture(seed) {
 }
 
 const [before, after] = await Promise.all([picture(0), picture(2)]);
-const server = await createServer({
-  root: appDir,
-  configFile: join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-});
-await server.listen();
-const origin = server.resolvedUrls?.local[0].replace(/\/$/, '');
+const { server, address } = await startDevServer();
+const origin = address?.replace(/\/$/, '');
 // A phone composites on its GPU; headless Chromium here has none, so the run is made twice: with the
 // GPU path on SwiftShader, and with software compositing (the e2e suite's --disable-gpu).
 const modes = [

@@ -3,14 +3,11 @@
 // (compositor frames from the trace, median and p99) and main-thread busy time (CDP TaskDuration, and long animation frames),
 // beside an idle page of the same size in the same run. Scenarios: the home column on a phone (about
 // three cards on screen, the rest paused), all ten on screen at once, and all ten on the canvas fallback.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
+import { startDevServer } from './dev_server.mjs';
 import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PHONE = { width: 390, height: 844 };
 // Tall enough for all ten cards (about 300 px each at this width) to be on screen together.
@@ -40,14 +37,8 @@ for (let i = 0; i < 3; i++) {
   pictures.set(`${i}-after`, await picture(i + 1));
 }
 
-const server = await createServer({
-  root: appDir,
-  configFile: join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-});
-await server.listen();
-const origin = server.resolvedUrls?.local[0].replace(/\/$/, '');
+const { server, address } = await startDevServer();
+const origin = address?.replace(/\/$/, '');
 const args = ['--disable-gpu', '--no-first-run'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({

@@ -4,14 +4,12 @@
 // with 4x CPU slowdown. The photos are imported through the browser library adapter in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
+import { startDevServer } from './dev_server.mjs';
 import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 5000);
 const UNIQUE = 60;
 const SCROLL_FRAMES = 240;
@@ -31,14 +29,7 @@ async function photo(i) {
 }
 
 const sources = await Promise.all(Array.from({ length: UNIQUE }, (_, i) => photo(i)));
-const server = await createServer({
-  root: appDir,
-  configFile: join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0];
+const { server, address } = await startDevServer();
 const args = ['--disable-gpu', '--no-first-run'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 // A profile on disk: an incognito context's storage quota may be too small for the library.

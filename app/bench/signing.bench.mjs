@@ -2,13 +2,10 @@
 // Request signing in Chromium: the header blocks and body encryption of one request with parameters, and
 // the header block of one without, each beside one bare RSA encryption of 117 bytes, same library, same run.
 import { generateKeyPairSync } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
+import { startDevServer } from './dev_server.mjs';
 import { reportFigure } from '../../scripts/bench-lib.mjs';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BATCHES = Number(process.env.BENCH_ROUNDS ?? 15);
 const PER_BATCH = 40;
 
@@ -20,14 +17,7 @@ const median = (xs) => {
 const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
 
-const server = await createServer({
-  root: appDir,
-  configFile: join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0];
+const { server, address } = await startDevServer();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   for (const throttle of [1, 4]) {

@@ -1,14 +1,11 @@
 /* global process, console, window */
 // Photo preparation on the submit screen: a 4000 x 3000 JPEG recompressed through the app's worker adapter,
 // beside a bare createImageBitmap + canvas resize + JPEG encode of the same photo, in one Chromium run.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
+import { startDevServer } from './dev_server.mjs';
 import { reportFigure } from '../../scripts/bench-lib.mjs';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 
 // A photo-like 4000 x 3000 JPEG: blurred noise over a gradient compresses like a real picture, not like a
@@ -38,14 +35,7 @@ const median = (xs) => {
 };
 
 const jpeg = await photo();
-const server = await createServer({
-  root: appDir,
-  configFile: join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0];
+const { server, address } = await startDevServer();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   const page = await browser.newPage();

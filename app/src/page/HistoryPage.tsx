@@ -1,8 +1,8 @@
 // The history screen: the user's tasks under their dates in a four-column grid, finished ones open
 // their result; pull down to reload.
-import { useEffect, useState, type CSSProperties, type JSX, type ReactNode } from 'react';
+import type { CSSProperties, JSX, ReactNode } from 'react';
 import type { ImageItemBean } from '../entity/image_item_bean';
-import { useNotifier } from '../toolkit/state';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage } from '../widget/custom_image';
@@ -198,14 +198,7 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
 }
 
 export function HistoryPage(props: { deps?: HistoryPageDeps }): JSX.Element {
-  const [page, setPage] = useState<_HistoryPage | null>(null);
-  const [deps] = useState(() => props.deps);
-  useEffect(() => {
-    const p = new _HistoryPage(deps);
-    p.initState();
-    setPage(p);
-    return () => p.dispose();
-  }, [deps]);
+  const page = useScreenState(() => new _HistoryPage(props.deps));
   return (
     <div
       data-testid="history-page"

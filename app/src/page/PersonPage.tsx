@@ -1,6 +1,6 @@
 // The settings screen: the user id, contact links, the legal pages and the version line.
-import { useEffect, useState, type CSSProperties, type JSX, type ReactNode } from 'react';
-import { useNotifier } from '../toolkit/state';
+import type { CSSProperties, JSX, ReactNode } from 'react';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { ScreenUtil, u } from '../toolkit/units';
 import { _PersonPage, type PersonPageDeps } from './person_page_state';
 
@@ -230,14 +230,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
 }
 
 export function PersonPage(props: { deps?: PersonPageDeps }): JSX.Element {
-  const [page, setPage] = useState<_PersonPage | null>(null);
-  const [deps] = useState(() => props.deps);
-  useEffect(() => {
-    const p = new _PersonPage(deps);
-    p.initState();
-    setPage(p);
-    return () => p.dispose();
-  }, [deps]);
+  const page = useScreenState(() => new _PersonPage(props.deps));
   return (
     <div
       data-testid="person-page"

@@ -8,7 +8,7 @@ import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
 import { ScreenUtil, h, u, useScreen } from '../toolkit/units';
-import { useNotifier } from '../toolkit/state';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { port } from '../platform/registry';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { DioManager } from '../net/DioManager';
@@ -46,15 +46,10 @@ export function defaultSubmitDeps(): SubmitDeps {
 }
 
 export function SubmitPage(props: SubmitPageArgs & { deps?: SubmitDeps }): JSX.Element {
-  const [page, setPage] = useState<_SubmitPage | null>(null);
-  const argsRef = useRef(props);
-  useEffect(() => {
-    const { deps, ...args } = argsRef.current;
-    const p = new _SubmitPage(args, deps ?? defaultSubmitDeps());
-    p.initState();
-    setPage(p);
-    return () => p.dispose();
-  }, []);
+  const page = useScreenState(() => {
+    const { deps, ...args } = props;
+    return new _SubmitPage(args, deps ?? defaultSubmitDeps());
+  });
   if (!page) return <div className="submit-page" style={pageStyle} />;
   return <SubmitView page={page} />;
 }
