@@ -2,12 +2,12 @@
 // app's modules (the dev server serves /src/...). The server runs in its own process from its sources,
 // with a fresh data folder.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import {
+  freePort,
   launchBrowser,
   newPhonePage,
   repoRoot,
@@ -21,15 +21,40 @@ export interface DevStack extends PhonePage {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+const PROXIED = ['/api', '/files', '/settings.json', '/rsa'];
+
+/**
+ * The app's dev server on `devPort`, sending the API, the pictures, the settings and the key (and any
+ * `extraPaths`) on to the reference server at `target`.
+ */
+export async function startAppDevServer(
+  devPort: number,
+  target: string,
+  cacheDir: string,
+  extraPaths: string[] = [],
+): Promise<ViteDevServer> {
+  const appDir = join(repoRoot, 'app');
+  const vite = await createServer({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    // A dependency cache of its own: dev servers of tests running side by side would otherwise rewrite
+    // one shared cache under each other's pages.
+    cacheDir,
+    // Every module's dependencies are bundled before the first page load, so none is found late and
+    // re-bundled while a test's page still holds the old bundle.
+    optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}'] },
+    logLevel: 'error',
+    server: {
+      port: devPort,
+      strictPort: true,
+      host: '127.0.0.1',
+      hmr: false,
+      // The server's own key and addresses, and the pictures it serves, come from it.
+      proxy: Object.fromEntries([...PROXIED, ...extraPaths].map((p) => [p, target])),
+    },
   });
+  await vite.listen();
+  return vite;
 }
 
 /** Server settings beyond its addresses and folders come from `env` (GLIMRA_* names). */
@@ -41,28 +66,8 @@ export async function startDevStack(env: Record<string, string> = {}): Promise<D
   const [apiPort, devPort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${devPort}`;
   const target = `http://127.0.0.1:${apiPort}`;
-  const appDir = join(repoRoot, 'app');
   // The dev server comes first: the API server announces (and is checked at) its public address, this one.
-  const vite: ViteDevServer = await createServer({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    // A dependency cache of its own: dev servers of tests running side by side would otherwise rewrite
-    // one shared cache under each other's pages.
-    cacheDir: join(served, '.vite'),
-    // Every module's dependencies are bundled before the first page load, so none is found late and
-    // re-bundled while a test's page still holds the old bundle.
-    optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}'] },
-    logLevel: 'error',
-    server: {
-      port: devPort,
-      strictPort: true,
-      host: '127.0.0.1',
-      hmr: false,
-      // The server's own key and addresses, and the pictures it serves, come from it.
-      proxy: Object.fromEntries(['/api', '/files', '/settings.json', '/rsa'].map((p) => [p, target])),
-    },
-  });
-  await vite.listen();
+  const vite = await startAppDevServer(devPort, target, join(served, '.vite'));
   let api: RunningServer | undefined;
   let browser: Browser | undefined;
   const close = async () => {

@@ -5,15 +5,16 @@
 // their dates, reopens a finished one, deletes it from the result screen and reloads; the settings screen
 // shows the user id and the pages.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../server/src/storage/db.js';
+import { startAppDevServer } from '../support/dev_stack.js';
 import {
+  freePort,
   launchBrowser,
   screenshot,
   newPhonePage,
@@ -23,21 +24,9 @@ import {
 } from '../support/harness.js';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appDir = join(repo, 'app');
 const samples = join(repo, 'server', 'assets', 'samples');
 const entry = '/src/page/history_test_entry.tsx';
 const DAY = 86_400_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The local date as the app writes it: year-month-day without leading zeros. */
 const dateText = (ms: number) => {
@@ -203,23 +192,10 @@ beforeAll(async () => {
   apiPort = await freePort();
   origin = `http://127.0.0.1:${devPort}`;
   const target = `http://127.0.0.1:${apiPort}`;
-  vite = await createServer({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    server: {
-      port: devPort,
-      strictPort: true,
-      host: '127.0.0.1',
-      hmr: false,
-      proxy: Object.fromEntries(
-        ['/api', '/files', '/settings.json', '/rsa', '/Terms-of-Use.html', '/Privacy-Policy.html'].map(
-          (p) => [p, target],
-        ),
-      ),
-    },
-  });
-  await vite.listen();
+  vite = await startAppDevServer(devPort, target, join(tmp, '.vite'), [
+    '/Terms-of-Use.html',
+    '/Privacy-Policy.html',
+  ]);
   await startApi();
   browser = await launchBrowser();
   phone = await newPhonePage(browser, origin);

@@ -2,81 +2,16 @@
 // the finished task (whole picture and faces) opens the comparison; the divider is dragged with mouse,
 // touch and keys, the pictures pinched, a face chosen, and the saved and shared files are the server's
 // picture byte for byte.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startServer, type PhonePage } from '../support/harness.js';
+import { startDevStack, type DevStack } from '../support/dev_stack.js';
+import { screenshot } from '../support/harness.js';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appDir = join(repo, 'app');
 const photo = join(repo, 'server', 'assets', 'samples', 'group-1.jpg');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Stack extends PhonePage {
-  origin: string;
-  close(): Promise<void>;
-}
-
-async function startStack(): Promise<Stack> {
-  const tmp = mkdtempSync(join(tmpdir(), 'glimra-result-'));
-  const served = join(tmp, 'app');
-  mkdirSync(served);
-  const [apiPort, devPort] = [await freePort(), await freePort()];
-  const origin = `http://127.0.0.1:${devPort}`;
-  const vite: ViteDevServer = await createServer({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    server: {
-      port: devPort,
-      strictPort: true,
-      host: '127.0.0.1',
-      hmr: false,
-      proxy: Object.fromEntries(
-        ['/api', '/files', '/settings.json', '/rsa'].map((p) => [p, `http://127.0.0.1:${apiPort}`]),
-      ),
-    },
-  });
-  await vite.listen();
-  // The reference server in its own process, behind the dev server (which serves the app and loads its
-  // test entries on request). Its records name pictures under the dev server's address.
-  const api = await startServer({
-    env: {
-      GLIMRA_PORT: String(apiPort),
-      GLIMRA_APP_DIR: served,
-      GLIMRA_PUBLIC_URL: origin,
-      GLIMRA_WORKERS: '1',
-      GLIMRA_LOG_LEVEL: 'warn',
-    },
-  });
-  const browser: Browser = await launchBrowser();
-  const phone = await newPhonePage(browser, origin);
-  return {
-    ...phone,
-    origin,
-    async close() {
-      await browser.close();
-      await vite.close();
-      await api.stop();
-      rmSync(tmp, { recursive: true, force: true });
-    },
-  };
-}
 
 const shot = (page: Page, name: string) => screenshot(page, `result-${name}`);
 const area = (page: Page) => page.locator('[data-testid="comparison-area"]');
@@ -99,9 +34,9 @@ async function center(page: Page, selector: string): Promise<{ x: number; y: num
 }
 
 describe('the result screen', () => {
-  let stack: Stack;
+  let stack: DevStack;
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startDevStack({ GLIMRA_LOG_LEVEL: 'warn' });
     const { page } = stack;
     await page.goto(stack.origin);
     await page.locator('.glimra-navigator').waitFor();
