@@ -349,7 +349,7 @@ export function DetailPage(props: {
           key={`${screen.width}x${screen.height}`}
           pictUrlList={s.picData}
           width={u(750)}
-          height={u(1364)}
+          height={resultViewHeight(bodyHeight)}
           isDemo={false}
           extraButton={downloadButton}
           onSelectItem={(i) => s.onSelectItem(i, afterFrame)}
@@ -358,4 +358,16 @@ export function DetailPage(props: {
       {!s.ratingHidden && <RatingPrompt s={s} />}
     </div>
   );
+}
+
+/**
+ * The comparison view's height: 1364 units, unless the screen is wider for its height than a phone
+ * (a desktop window), where that would push the strip and its download button below the fold. Then
+ * the picture area gives up the difference; very short windows scroll instead.
+ */
+function resultViewHeight(bodyHeight: number): number {
+  const designed = u(1364);
+  // Under the picture area: the strip, 34 units below it and 270 rows high.
+  const fitted = ((bodyHeight - u(34) - h(270)) * 1277) / 1095;
+  return Math.max(designed * 0.7, Math.min(designed, fitted));
 }
