@@ -8,10 +8,9 @@ import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage } from '../widget/custom_image';
 import { PullToRefresh } from '../widget/PullToRefresh';
 import { _HistoryPage, BeanHistoryType, type BeanHistory, type HistoryPageDeps } from './history_page_state';
+import { assetUrl } from '../widget/net_image/loader';
 
 export { _HistoryPage, BeanHistory } from './history_page_state';
-
-const asset = (name: string) => `${import.meta.env.BASE_URL}${name}`;
 
 /** Fixed wording of the empty state. */
 export const emptyHistoryText = 'No data available';
@@ -37,7 +36,7 @@ function TaskCell({ s, task }: { s: _HistoryPage; task: ImageItemBean }): JSX.El
     return (
       <div style={cell} data-testid="history-task" data-status={task.status} data-taskid={task.taskid}>
         <img
-          src={asset('images/ic_picutre_normal.png')}
+          src={assetUrl('images/ic_picutre_normal.png')}
           alt=""
           draggable={false}
           style={{ width: '100%', display: 'block' }}
@@ -185,7 +184,7 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
           }}
         >
           <img
-            src={asset('images/ic_empty_history.png')}
+            src={assetUrl('images/ic_empty_history.png')}
             alt=""
             draggable={false}
             style={{ width: u(309), height: u(207), marginTop: h(215) }}

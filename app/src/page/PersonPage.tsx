@@ -3,10 +3,9 @@ import type { CSSProperties, JSX, ReactNode } from 'react';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { ScreenUtil, u } from '../toolkit/units';
 import { _PersonPage, type PersonPageDeps } from './person_page_state';
+import { assetUrl } from '../widget/net_image/loader';
 
 export { _PersonPage, encodeQueryParameters } from './person_page_state';
-
-const asset = (name: string) => `${import.meta.env.BASE_URL}${name}`;
 
 const plainButton: CSSProperties = {
   border: 0,
@@ -47,7 +46,7 @@ function getItem(
     >
       <span style={{ width: u(72), display: 'flex', justifyContent: 'flex-end', flex: 'none' }}>
         <img
-          src={asset(icon)}
+          src={assetUrl(icon)}
           alt=""
           draggable={false}
           style={{ width: u(iconWidth), height: u(iconHeight) }}
@@ -55,7 +54,7 @@ function getItem(
       </span>
       <span style={{ marginLeft: u(15), fontSize: u(28), color: '#fff', flex: 1, minWidth: 0 }}>{label}</span>
       <img
-        src={asset('images/ic_right_white.png')}
+        src={assetUrl('images/ic_right_white.png')}
         alt=""
         draggable={false}
         style={{ width: u(20), height: u(28), flex: 'none' }}
@@ -108,7 +107,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
           position: 'relative',
           flex: 'none',
           height: u(378),
-          backgroundImage: `url(${asset('images/ic_person_top_back.png')})`,
+          backgroundImage: `url(${assetUrl('images/ic_person_top_back.png')})`,
           backgroundSize: '100% 100%',
         }}
       >
@@ -127,7 +126,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
           }}
         >
           <img
-            src={asset('images/ic_close_gallery.png')}
+            src={assetUrl('images/ic_close_gallery.png')}
             alt=""
             draggable={false}
             style={{ width: u(44), height: u(44) }}
@@ -159,7 +158,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
           }}
         >
           <img
-            src={asset('images/ic_person_logo.png')}
+            src={assetUrl('images/ic_person_logo.png')}
             alt=""
             draggable={false}
             style={{ width: u(46), height: u(46), flex: 'none', marginRight: u(14) }}

@@ -19,8 +19,7 @@ import { loadWidget } from '../widget/loading_widget';
 import { MathHeightCenterPainter, type PaintImage } from '../widget/CustomImgPainter';
 import { DetailPage } from './DetailPage';
 import { _SubmitPage, type PreviewImage, type SubmitDeps, type SubmitPageArgs } from './SubmitPageState';
-
-const asset = (name: string) => `${import.meta.env.BASE_URL}${name}`;
+import { assetUrl } from '../widget/net_image/loader';
 
 export function defaultSubmitDeps(): SubmitDeps {
   const texts = GloubalLangeAndIntexUtil.getInstance();
@@ -111,7 +110,7 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                 cursor: 'pointer',
               }}
             >
-              <img src={asset('images/ic_back.png')} alt="" style={{ width: u(26), height: u(37) }} />
+              <img src={assetUrl('images/ic_back.png')} alt="" style={{ width: u(26), height: u(37) }} />
             </button>
           )}
         </div>
@@ -167,7 +166,7 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                   height: h(113),
                   padding: `0 0 ${u(10)}px`,
                   border: 0,
-                  background: `url(${asset('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
+                  background: `url(${assetUrl('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -176,7 +175,7 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                 }}
               >
                 <img
-                  src={asset('images/ic_btn_confirom_small.png')}
+                  src={assetUrl('images/ic_btn_confirom_small.png')}
                   alt=""
                   style={{ width: u(46), height: u(46) }}
                 />
@@ -217,7 +216,7 @@ function ProgressBlock({
           marginBottom: h(10),
           width: u(490),
           height: u(40),
-          background: `url(${asset('images/ic_progress_back.png')}) center / 100% 100% no-repeat`,
+          background: `url(${assetUrl('images/ic_progress_back.png')}) center / 100% 100% no-repeat`,
         }}
       >
         <div
@@ -255,7 +254,7 @@ function ProgressBlock({
             style={{ padding: 0, border: 0, background: 'transparent', cursor: 'pointer' }}
           >
             <img
-              src={asset('images/ic_return_home.png')}
+              src={assetUrl('images/ic_return_home.png')}
               alt=""
               style={{
                 display: 'block',
