@@ -7,6 +7,7 @@ import { DetaiImgShowWidget } from '../widget/DetaiImgShowWidget';
 import { DottedLine } from '../widget/DottedLine';
 import { assetUrl } from '../widget/net_image/loader';
 import { _DetailPage, type DetailPageDeps } from './detail_page_state';
+import { CommonTitleBar } from '../widget/CommonTitleBar';
 
 const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
@@ -33,23 +34,10 @@ function ShareIcon({ size }: { size: number }) {
 function TitleBar({ s }: { s: _DetailPage }) {
   const title = GloubalLangeAndIntexUtil.getInstance().getTitle(s.task.type);
   return (
-    <div
-      style={{
-        position: 'relative',
-        flex: 'none',
-        height: u(88),
-        marginTop: ScreenUtil.statusBarHeight,
-        display: 'flex',
-      }}
-    >
-      <button
-        type="button"
-        aria-label={s.fromHistory ? 'Back' : 'Home'}
-        data-testid="detail-leading"
-        onClick={() => s.onLeading()}
-        style={{ ...plainButton, height: u(88), marginLeft: u(20), padding: `0 ${u(42)}px`, zIndex: 1 }}
-      >
-        {s.fromHistory ? (
+    <CommonTitleBar
+      title={title}
+      leading={
+        s.fromHistory ? (
           <img
             src={assetUrl('images/ic_back.png')}
             alt=""
@@ -63,66 +51,47 @@ function TitleBar({ s }: { s: _DetailPage }) {
             draggable={false}
             style={{ width: u(42), height: u(39) }}
           />
-        )}
-      </button>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
-      >
-        <h1
-          style={{
-            margin: 0,
-            // Clear of the icons on either side (their touch areas may overlap the title).
-            padding: `0 ${u(190)}px`,
-            color: '#fff',
-            fontSize: u(36),
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title}
-        </h1>
-      </div>
-      <div style={{ marginLeft: 'auto', display: 'flex', zIndex: 1 }}>
-        <button
-          type="button"
-          aria-label="Delete"
-          data-testid="detail-delete"
-          onClick={() => void s.del()}
-          style={{
-            ...plainButton,
-            height: u(88),
-            marginLeft: u(20),
-            paddingLeft: u(42),
-            paddingRight: u(24),
-          }}
-        >
-          <img
-            src={assetUrl('images/ic_delte_task.png')}
-            alt=""
-            draggable={false}
-            style={{ width: u(42), height: u(42) }}
-          />
-        </button>
-        <button
-          type="button"
-          aria-label="Share"
-          data-testid="detail-share"
-          onClick={() => void s._shareImg()}
-          style={{ ...plainButton, height: u(88), paddingLeft: u(24), paddingRight: u(42) }}
-        >
-          <ShareIcon size={u(42)} />
-        </button>
-      </div>
-    </div>
+        )
+      }
+      leadingLabel={s.fromHistory ? 'Back' : 'Home'}
+      leadingTestId="detail-leading"
+      onLeading={() => s.onLeading()}
+      // Clear of the icons on either side (their touch areas may overlap the title).
+      titleInset={190}
+      trailing={
+        <>
+          <button
+            type="button"
+            aria-label="Delete"
+            data-testid="detail-delete"
+            onClick={() => void s.del()}
+            style={{
+              ...plainButton,
+              height: u(88),
+              marginLeft: u(20),
+              paddingLeft: u(42),
+              paddingRight: u(24),
+            }}
+          >
+            <img
+              src={assetUrl('images/ic_delte_task.png')}
+              alt=""
+              draggable={false}
+              style={{ width: u(42), height: u(42) }}
+            />
+          </button>
+          <button
+            type="button"
+            aria-label="Share"
+            data-testid="detail-share"
+            onClick={() => void s._shareImg()}
+            style={{ ...plainButton, height: u(88), paddingLeft: u(24), paddingRight: u(42) }}
+          >
+            <ShareIcon size={u(42)} />
+          </button>
+        </>
+      }
+    />
   );
 }
 

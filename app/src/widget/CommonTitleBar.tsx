@@ -1,9 +1,33 @@
 // The header of inner screens: a back button at the left and the title centred, below the status bar.
-import type { JSX } from 'react';
+// The result screen puts its own leading icon and its action buttons in the same bar.
+import type { JSX, ReactNode } from 'react';
 import { Navigator } from '../toolkit/navigator';
 import { ScreenUtil, uc } from '../toolkit/units';
+import { assetUrl } from './net_image/loader';
 
-export function CommonTitleBar({ title }: { title: string }): JSX.Element {
+export interface CommonTitleBarProps {
+  title: string;
+  /** The leading icon; the back arrow when not given. */
+  leading?: ReactNode;
+  leadingLabel?: string;
+  leadingTestId?: string;
+  /** What the leading button does; a pop without result when not given. */
+  onLeading?: () => void;
+  /** Buttons at the right end of the bar. */
+  trailing?: ReactNode;
+  /** Space kept clear on each side of the title, in design units. */
+  titleInset?: number;
+}
+
+export function CommonTitleBar({
+  title,
+  leading,
+  leadingLabel = 'Back',
+  leadingTestId,
+  onLeading = () => Navigator.pop(),
+  trailing,
+  titleInset = 150,
+}: CommonTitleBarProps): JSX.Element {
   return (
     <div
       style={{
@@ -15,8 +39,9 @@ export function CommonTitleBar({ title }: { title: string }): JSX.Element {
     >
       <button
         type="button"
-        aria-label="Back"
-        onClick={() => Navigator.pop()}
+        aria-label={leadingLabel}
+        data-testid={leadingTestId}
+        onClick={onLeading}
         style={{
           position: 'absolute',
           left: 0,
@@ -32,7 +57,14 @@ export function CommonTitleBar({ title }: { title: string }): JSX.Element {
           zIndex: 1,
         }}
       >
-        <img src="images/ic_back.png" alt="" draggable={false} style={{ width: uc(26), height: uc(37) }} />
+        {leading ?? (
+          <img
+            src={assetUrl('images/ic_back.png')}
+            alt=""
+            draggable={false}
+            style={{ width: uc(26), height: uc(37) }}
+          />
+        )}
       </button>
       <div
         style={{
@@ -47,7 +79,7 @@ export function CommonTitleBar({ title }: { title: string }): JSX.Element {
         <h1
           style={{
             margin: 0,
-            padding: `0 ${uc(150)}`,
+            padding: `0 ${uc(titleInset)}`,
             color: '#fff',
             fontWeight: 700,
             fontSize: uc(36),
@@ -59,6 +91,11 @@ export function CommonTitleBar({ title }: { title: string }): JSX.Element {
           {title}
         </h1>
       </div>
+      {trailing && (
+        <div style={{ position: 'absolute', right: 0, top: 0, height: uc(88), display: 'flex', zIndex: 1 }}>
+          {trailing}
+        </div>
+      )}
     </div>
   );
 }
