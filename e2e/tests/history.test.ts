@@ -207,6 +207,7 @@ beforeAll(async () => {
   // One task through the submit screen, as a user makes it; back home from its result.
   await page.evaluate(`import('/src/page/submit_test_entry.tsx').then((m) => m.installSubmitTestEntry(1))`);
   await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(join(samples, 'group-1.jpg'));
+  await page.locator('[data-testid="submit-preview"]').waitFor();
   await page.locator('[data-testid="submit-confirm"]').click();
   await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="detail-leading"]').click();

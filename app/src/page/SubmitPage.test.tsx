@@ -53,13 +53,24 @@ afterEach(() => {
 });
 
 describe('SubmitPage', () => {
-  it('shows the loading indicator and only the veil until the picture is there', async () => {
+  it('shows the loading indicator and only the veil until the picture is there, and refuses confirm', async () => {
+    const uploadImage = vi.fn();
     render(
-      <SubmitPage filePath="" libraryPhoto={photo} type={1} deps={deps({ renderJpeg: async () => null })} />,
+      <SubmitPage
+        filePath=""
+        libraryPhoto={photo}
+        type={1}
+        deps={deps({ renderJpeg: async () => null, dio: { uploadImage, postNoLoading: () => undefined } })}
+      />,
     );
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(testId('submit-page')!.querySelector('img[src="blob:preview"]')).toBeNull();
+    const confirm = testId('submit-confirm') as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    fireEvent.click(confirm);
+    expect(uploadImage).not.toHaveBeenCalled();
+    expect(testId('submit-back')).not.toBeNull();
   });
 
   it('hides back and confirm during a run and draws the bar 490 x progress units wide', async () => {
@@ -67,6 +78,7 @@ describe('SubmitPage', () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(testId('submit-back')).not.toBeNull();
     expect(testId('submit-page')!.querySelector('img[src="blob:preview"]')).not.toBeNull();
+    expect((testId('submit-confirm') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(testId('submit-confirm')!);
     expect(testId('submit-back')).toBeNull();
     expect(testId('submit-confirm')).toBeNull();

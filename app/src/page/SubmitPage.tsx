@@ -159,6 +159,8 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
               <button
                 type="button"
                 data-testid="submit-confirm"
+                // Until the photo is prepared there is nothing to send: the tap is refused, visibly.
+                disabled={!hasPicture}
                 onClick={() => page.submitFile()}
                 style={{
                   marginTop: h(80),
@@ -171,7 +173,9 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                   alignItems: 'center',
                   justifyContent: 'center',
                   gap: u(16),
-                  cursor: 'pointer',
+                  cursor: hasPicture ? 'pointer' : 'default',
+                  opacity: hasPicture ? 1 : 0.5,
+                  transition: 'opacity 150ms',
                 }}
               >
                 <img
