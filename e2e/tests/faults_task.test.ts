@@ -149,24 +149,24 @@ describe('result pictures that fail to load', () => {
     await expect.poll(() => faces.count()).toBeGreaterThanOrEqual(4);
     await screenshot(page, 'faults-picture-failed');
 
-    // Every face the person can see reloads on a tap: the before picture and the strip's thumbnails.
+    // Every face the person can see reloads on a tap: the before picture, then the after picture's own
+    // face right of the cut (shown once the before picture is there), and the strip's thumbnails.
     blocked = false;
+    let afterFaceSeen = false;
     while ((await faces.count()) > 0) {
-      const n = await faces.count();
-      await faces.first().tap();
-      await expect.poll(() => faces.count(), { timeout: 10_000 }).toBeLessThan(n);
+      const afterFace = byId(page, 'after-failed');
+      if (await afterFace.count()) {
+        afterFaceSeen = true;
+        await settled(page);
+        await screenshot(page, 'faults-after-failed');
+      }
+      // Each face goes away once tapped, whatever other face appears meanwhile.
+      const face = await ((await afterFace.count()) ? afterFace : faces.first()).elementHandle();
+      await face!.tap();
+      await face!.waitForElementState('hidden', { timeout: 10_000 });
     }
-    await expect.poll(() => compare.getAttribute('data-loaded'), { timeout: 15_000 }).toBe('before');
-    // The after picture's loader is never painted, so it has no face to tap: choosing the pair again
-    // loads it.
-    const options = page.getByRole('option');
-    for (const index of [1, 0]) {
-      // The screen shows the newly chosen pair from its next frame on.
-      const shown = await compare.getAttribute('data-after-url');
-      await options.nth(index).tap();
-      await expect.poll(() => compare.getAttribute('data-after-url')).not.toBe(shown);
-      await expect.poll(() => compare.getAttribute('data-loaded'), { timeout: 15_000 }).toBe('before after');
-    }
+    expect(afterFaceSeen).toBe(true);
+    await expect.poll(() => compare.getAttribute('data-loaded'), { timeout: 15_000 }).toBe('before after');
     await settled(page);
     await screenshot(page, 'faults-picture-reloaded');
     expect(phone.pageErrors).toEqual([]);

@@ -13,7 +13,12 @@ import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { imageCache } from '../toolkit/image_cache';
 import type { ChangeNotifier } from '../toolkit/state';
 import { h, u } from '../toolkit/units';
-import { CustomLoadNetImage, NetImageCacheControl, type DecodedPicture } from './custom_image';
+import {
+  CustomLoadNetImage,
+  NetImageCacheControl,
+  loadFailedText,
+  type DecodedPicture,
+} from './custom_image';
 import { _DetailImageShow, type ComparisonPicture } from './detail_image_show';
 import { DetailImgPainter } from './detail_img_painter';
 import { bigLoadWidget, loadWidgetDeepWhite } from './loading_widget';
@@ -81,6 +86,7 @@ function TrackedImage(props: {
   hidePicture?: boolean;
   onLoaded: (p: DecodedPicture) => void;
   onReleased: (p: DecodedPicture | undefined) => void;
+  onFailed?: (reload: () => void) => void;
 }) {
   const last = useRef<DecodedPicture | undefined>(undefined);
   return (
@@ -99,6 +105,7 @@ function TrackedImage(props: {
         last.current = p;
         props.onLoaded(p);
       }}
+      onLoadImageFailed={props.onFailed}
       onDispose={() => props.onReleased(last.current)}
     />
   );
@@ -185,6 +192,7 @@ const Pictures = memo(function Pictures(props: {
           hidePicture
           onLoaded={(p) => s.setAfterImage(p, afterFrame)}
           onReleased={(p) => s.releaseAfter(p)}
+          onFailed={(reload) => s.setAfterFailed(reload)}
         />
       </div>
     </div>
@@ -311,6 +319,54 @@ function useGestures(s: _DetailImageShow, area: React.RefObject<HTMLDivElement |
       el.removeEventListener('dblclick', dbl);
     };
   }, [s, area]);
+}
+
+/** Right of the cut, where the after picture would be: the failure face, which loads it again on a tap. */
+function AfterFailureFace(props: { state: _DetailImageShow }) {
+  const { state: s } = props;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={loadFailedText}
+      data-testid="after-failed"
+      onClick={(e) => {
+        e.stopPropagation();
+        s.reloadAfter();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          s.reloadAfter();
+        }
+      }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: Math.max(0, s.X),
+        right: 0,
+        background: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: u(16),
+        padding: `0 ${u(20)}px`,
+        cursor: 'pointer',
+      }}
+    >
+      <img
+        src={assetUrl('images/ic_picutre_normal.png')}
+        alt=""
+        draggable={false}
+        style={{ width: u(120), height: u(120), objectFit: 'contain' }}
+      />
+      <span style={{ color: '#bbbbbb', fontSize: u(24), lineHeight: 1.3, textAlign: 'center' }}>
+        {loadFailedText}
+      </span>
+    </div>
+  );
 }
 
 function DividerHandle(props: { state: _DetailImageShow; H: number }) {
@@ -471,6 +527,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
             </div>
           )}
         </div>
+        {item && s.beforeImage && !s.afterImage && s.afterReload && <AfterFailureFace state={s} />}
         {item && (
           <div
             style={{

@@ -28,6 +28,8 @@ export interface CustomLoadNetImageProps {
   circleStrokeColor?: string;
   circleStrokeWidth?: number;
   onLoadImageSuccess?: (picture: DecodedPicture) => void;
+  /** Told when the web picture failed, with the way to try again (for a view that draws its own face). */
+  onLoadImageFailed?: (reload: () => void) => void;
   customImageWidget?: (picture: DecodedPicture) => ReactNode;
   onDispose?: () => void;
   /** Fraction of the pixel area to decode; 0.5 when not given. */
@@ -203,6 +205,7 @@ export function CustomLoadNetImage(props: CustomLoadNetImageProps) {
         cacheHeight={props.cacheHeight}
         cacheName={imageCacheName}
         {...common}
+        onFailed={(reload) => latest.current.onLoadImageFailed?.(reload)}
         loadStateChanged={(info) => {
           switch (info.state) {
             case 'loading':

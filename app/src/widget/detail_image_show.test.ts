@@ -196,6 +196,24 @@ describe('_DetailImageShow: selecting', () => {
     expect(v.afterImage).toBe(fresh);
   });
 
+  it('keeps a failed after picture’s retry until it is used, the picture arrives or the pair changes', () => {
+    const v = view([pair(1), pair(2)]);
+    const reload = vi.fn();
+    v.setAfterFailed(reload);
+    v.reloadAfter();
+    expect(reload).toHaveBeenCalledOnce();
+    expect(v.afterReload).toBeUndefined();
+    v.reloadAfter();
+    expect(reload).toHaveBeenCalledOnce();
+
+    v.setAfterFailed(reload);
+    v.setAfterImage(pic(10, 10), (f) => f());
+    expect(v.afterReload).toBeUndefined();
+    v.setAfterFailed(reload);
+    v.selectItem(1);
+    expect(v.afterReload).toBeUndefined();
+  });
+
   it('centres the demo strip by a quarter of the free width', () => {
     const demo = new _DetailImageShow({
       pictUrlList: [pair(1), pair(2), pair(3)],

@@ -78,6 +78,8 @@ export class _DetailImageShow extends ChangeNotifier {
   selected: ComparisonPicture | undefined;
   beforeImage: DecodedPicture | undefined;
   afterImage: DecodedPicture | undefined;
+  /** Set while the shown pair's after picture failed to load: tries it again. */
+  afterReload: (() => void) | undefined;
   beforeFit: 'fitHeight' | 'fitWidth' = 'fitHeight';
   sideInset = 0;
   lineBase = 0;
@@ -146,6 +148,7 @@ export class _DetailImageShow extends ChangeNotifier {
     this.onSelectItem?.(index);
     this.setBefore(undefined);
     this.setAfter(undefined);
+    this.afterReload = undefined;
     this.rebuild();
     this.selectedIndex = index;
     if (this.pictUrlList.length > 0) {
@@ -192,8 +195,22 @@ export class _DetailImageShow extends ChangeNotifier {
   /** The after picture's loader finished; the first arrival rebuilds after the current frame. */
   setAfterImage(picture: DecodedPicture, afterFrame: (fn: () => void) => void): void {
     const wasNone = this.afterImage === undefined;
+    this.afterReload = undefined;
     this.setAfter(picture);
     if (wasNone) afterFrame(() => this.rebuild());
+  }
+
+  /** The after picture failed: its loader is never painted, so the view shows a face of its own. */
+  setAfterFailed(reload: () => void): void {
+    this.afterReload = reload;
+    this.rebuild();
+  }
+
+  reloadAfter(): void {
+    const reload = this.afterReload;
+    this.afterReload = undefined;
+    this.rebuild();
+    reload?.();
   }
 
   /** A picture view went away or replaced its picture: drop the field if it still holds that picture. */

@@ -34,8 +34,8 @@ export interface NetImageProps extends DecodeLimits {
   loadStateChanged?: (info: LoadStateInfo) => ReactNode | undefined;
   /** Told after the commit in which the picture became shown. */
   onCompleted?: (picture: DecodedPicture) => void;
-  /** Told after the commit in which the load failed. */
-  onFailed?: () => void;
+  /** Told after the commit in which the load failed, with the way to try again. */
+  onFailed?: (reload: () => void) => void;
   style?: CSSProperties;
 }
 
@@ -108,7 +108,7 @@ export function NetImage(props: NetImageProps) {
   }, [current.picture]);
   const failed = current.state === 'failed';
   useEffect(() => {
-    if (failed) onFailed?.();
+    if (failed) onFailed?.(() => setAttempt((a) => a + 1));
     // Once per failure.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [failed, attempt]);
