@@ -1,6 +1,7 @@
 /* global process, console, window */
 // Request signing in Chromium: the header blocks and body encryption of one request with parameters, and
-// the header block of one without, each beside one bare RSA encryption of 117 bytes, same library, same run.
+// the header block of one without, each beside one bare RSA encryption of 117 bytes, same code, same run;
+// and that bare encryption beside node-forge's own.
 import { generateKeyPairSync } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { startDevServer } from './dev_server.mjs';
@@ -35,7 +36,8 @@ try {
     const cpu = throttle > 1 ? `, CPU ${throttle}× slower` : '';
     console.log(
       `2048-bit key, ${r.headerBlocks} RSA blocks per header block${cpu}; per op (ms): ` +
-        `signed ${median(r.signed).toFixed(3)}, empty ${median(r.empty).toFixed(3)}, bare ${median(r.bare).toFixed(3)}`,
+        `signed ${median(r.signed).toFixed(3)}, empty ${median(r.empty).toFixed(3)}, bare ${median(r.bare).toFixed(3)}, ` +
+        `node-forge ${median(r.forge).toFixed(3)}`,
     );
     reportFigure({
       group: 'signing',
@@ -43,7 +45,7 @@ try {
       value: median(r.signed),
       unit: 'ms',
       reference: median(r.bare),
-      referenceName: 'one bare RSA PKCS#1 v1.5 encryption of 117 bytes (node-forge)',
+      referenceName: 'one bare RSA PKCS#1 v1.5 encryption of 117 bytes (native BigInt)',
       aim: `≈ ${2 * r.headerBlocks + 1}× bare (that many RSA blocks)${throttle > 1 ? ', under 16 ms' : ''}`,
     });
     reportFigure({
@@ -52,8 +54,17 @@ try {
       value: median(r.empty),
       unit: 'ms',
       reference: median(r.bare),
-      referenceName: 'one bare RSA PKCS#1 v1.5 encryption of 117 bytes (node-forge)',
+      referenceName: 'one bare RSA PKCS#1 v1.5 encryption of 117 bytes (native BigInt)',
       aim: `≈ ${r.headerBlocks}× bare`,
+    });
+    reportFigure({
+      group: 'signing',
+      name: `one RSA block of 117 bytes, native BigInt${cpu}, median`,
+      value: median(r.bare),
+      unit: 'ms',
+      reference: median(r.forge),
+      referenceName: 'the same block with node-forge’s own encryption',
+      aim: 'well under node-forge',
     });
     await page.close();
   }

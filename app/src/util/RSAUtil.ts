@@ -1,4 +1,5 @@
 import type { pki } from 'node-forge';
+import { encryptPkcs1, type RsaPublicKey } from './rsa_pkcs1';
 
 // Encrypts the request header block and request parameters for the server: the JSON text's UTF-8 bytes
 // are cut into 117-byte chunks, each chunk is RSA-encrypted with PKCS #1 v1.5 padding under the
@@ -12,7 +13,7 @@ export class JsonDouble {
   constructor(readonly value: number) {}
 }
 
-type Encrypter = (chunk: string) => string;
+type Encrypter = (chunk: Uint8Array) => Uint8Array;
 
 export class RSAUtil {
   /** Reads an application asset as text; the key ships beside index.html. */
@@ -47,7 +48,7 @@ export class RSAUtil {
     const bytes = new TextEncoder().encode(text);
     let out = '';
     for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
-      out += encrypt(binary(bytes.subarray(at, at + CHUNK_BYTES)));
+      out += binary(encrypt(bytes.subarray(at, at + CHUNK_BYTES)));
     return btoa(out);
   }
 }
@@ -55,23 +56,25 @@ export class RSAUtil {
 async function buildEncrypter(): Promise<Encrypter> {
   const [pem, { default: forge }] = await Promise.all([RSAUtil.loadAsset(KEY_ASSET), import('./rsa_forge')]);
   const key = parsePublicKey(forge, pem);
-  return (chunk) => key.encrypt(chunk, 'RSAES-PKCS1-V1_5');
+  return (chunk) => encryptPkcs1(key, chunk);
 }
 
-function parsePublicKey(forge: typeof import('node-forge'), pem: string): pki.rsa.PublicKey {
+function parsePublicKey(forge: typeof import('node-forge'), pem: string): RsaPublicKey {
   const blocks = forge.pem.decode(pem).filter((b) => b.type === 'PUBLIC KEY' || b.type === 'RSA PUBLIC KEY');
   const block = blocks[0];
   if (!block) throw new Error(`${KEY_ASSET} holds no public key`);
   const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(block.body)) as pki.rsa.PublicKey;
   // PKCS #1 v1.5 needs 11 bytes of padding around each 117-byte chunk.
   if (key.n.bitLength() < 1024) throw new Error(`${KEY_ASSET}: the key must have at least 1024 bits`);
-  return key;
+  return {
+    n: BigInt(`0x${key.n.toString(16)}`),
+    e: BigInt(`0x${key.e.toString(16)}`),
+    bytes: Math.ceil(key.n.bitLength() / 8),
+  };
 }
 
 function binary(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return s;
+  return String.fromCharCode(...bytes);
 }
 
 /**
