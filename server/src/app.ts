@@ -106,6 +106,17 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   );
   await catalogue.prepare(processor, loaded.kind);
 
+  // Before any request or task runs, so nothing being written can be taken for a leftover.
+  const kept = new Set([...tasks.referencedPictures(), ...catalogue.pictureIds()]);
+  const open = tasks.unfinishedIds();
+  const leftovers = await pictures.removeUnlisted(
+    (id) => kept.has(id),
+    (taskId) => open.has(taskId),
+    Date.now(),
+  );
+  if (leftovers.pictures + leftovers.inputs + leftovers.partials > 0)
+    app.log.info(leftovers, 'files left by an interrupted run removed');
+
   const pool = new WorkerPool(
     queue,
     tasks,

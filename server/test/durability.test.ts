@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './client.js';
@@ -81,6 +81,67 @@ describe('durability', () => {
     expect((await c.post('/index/queryTask', { taskid: old })).body.code).toBe(404);
     expect(await fetchStatus(oldRec.before_thumb as string)).toBe(404);
     expect(await statusOf(c, fresh)).toBe(3);
+  });
+
+  it('a start removes the files an interrupted run left behind, and keeps every file a record names', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const first = await startServer({}, { dataDir });
+    servers.push(first);
+    const c = first.client('leftover-device');
+    const done = ((await c.upload(1, await photo())).body.data as Rec).taskid as string;
+    await waitFor(async () => (await statusOf(c, done)) === 3);
+    await first.stop();
+    const busy = await startServer({ processDelayMs: 60_000, workers: 1 }, { dataDir });
+    servers.push(busy);
+    const c2 = busy.client('leftover-device');
+    const open: string[] = [];
+    for (let i = 0; i < 2; i++)
+      open.push(((await c2.upload(1, await photo(320, 240, i * 90))).body.data as Rec).taskid as string);
+    await waitFor(async () => (await statusOf(c2, open[0]!)) === 1);
+    await busy.stop();
+
+    const pictures = join(dataDir, 'pictures');
+    const inputs = join(dataDir, 'inputs');
+    const named = filesUnder(pictures).sort();
+    expect(filesUnder(inputs).sort()).toEqual(open.map((id) => `${id}.jpg`).sort());
+    // What a crash between a file and its record leaves: a picture and an upload nobody names, the upload
+    // of a task that finished, and half-written files. A file that is not ours stays.
+    mkdirSync(join(pictures, 'zz'), { recursive: true });
+    const strays = [
+      join(pictures, 'zz', `zz${'a'.repeat(30)}.jpg`),
+      join(pictures, 'zz', `zz${'b'.repeat(30)}.jpg.1a2b3c4d.tmp`),
+      join(inputs, `${'c'.repeat(32)}.jpg`),
+      join(inputs, `${done}.jpg`),
+      join(inputs, `${'d'.repeat(32)}.jpg.0f0f0f0f.tmp`),
+    ];
+    for (const f of strays) writeFileSync(f, 'x');
+    writeFileSync(join(inputs, 'README'), 'not a picture');
+
+    const next = await startServer({ processDelayMs: 60_000, workers: 1 }, { dataDir });
+    servers.push(next);
+    expect(filesUnder(pictures).sort()).toEqual(named);
+    expect(filesUnder(inputs).sort()).toEqual([...open.map((id) => `${id}.jpg`), 'README'].sort());
+    const rec = (await next.client('leftover-device').post('/index/queryTask', { taskid: done })).body
+      .data as Rec;
+    const pair = (rec.master_list as Rec[])[0]!;
+    for (const url of [rec.before_thumb, pair.before, pair.after])
+      expect(await fetchStatus(url as string)).toBe(200);
+  });
+
+  it('an upload whose record cannot be written leaves no file behind', async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    dirs.push(srv.dataDir);
+    const files = () => [
+      ...filesUnder(join(srv.dataDir, 'pictures')),
+      ...filesUnder(join(srv.dataDir, 'inputs')),
+    ];
+    const before = files().sort();
+    srv.app.glimra.tasks.create = () => Promise.reject(new Error('disk full'));
+    const answer = await srv.client().upload(1, await photo());
+    expect(answer.body.code).not.toBe(1);
+    expect(files().sort()).toEqual(before);
   });
 
   it('a task whose processing fails ends with status 5', async () => {

@@ -86,6 +86,11 @@ export class Catalogue {
     this.modules = infos.map((m) => usable.get(m.type)!);
   }
 
+  /** The demonstration pictures in use. */
+  pictureIds(): string[] {
+    return this.modules.flatMap((m) => idsOf(m.demo));
+  }
+
   has(type: number): boolean {
     return this.modules.some((m) => m.info.type === type);
   }

@@ -201,16 +201,24 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         }
 
         const taskId = randomBytes(16).toString('hex');
-        await pictures.putInput(taskId, pic.jpeg);
-        const thumb = await pictures.put(pic.thumb);
-        await tasks.create({
-          id: taskId,
-          userId: who(req).user.id,
-          type,
-          apiType: apiType ?? config.apiType,
-          beforeThumb: thumb,
-          createdAt: Date.now(),
-        });
+        let thumb = '';
+        try {
+          await pictures.putInput(taskId, pic.jpeg);
+          thumb = await pictures.put(pic.thumb);
+          await tasks.create({
+            id: taskId,
+            userId: who(req).user.id,
+            type,
+            apiType: apiType ?? config.apiType,
+            beforeThumb: thumb,
+            createdAt: Date.now(),
+          });
+        } catch (err) {
+          // No task: nothing it wrote may stay behind.
+          await pictures.removeInput(taskId).catch(() => undefined);
+          if (thumb) await pictures.remove([thumb]).catch(() => undefined);
+          throw err;
+        }
         const queuenum = await tasks.queuePosition(taskId);
         queue.enqueue(taskId);
         req.log.info({ task: taskId, type }, 'task created');

@@ -2,7 +2,7 @@
 // served) under inputs/ until their task is done.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface PictureStore {
@@ -78,5 +78,49 @@ export class DiskPictureStore implements PictureStore {
 
   async removeInput(taskId: string): Promise<void> {
     await rm(this.inputOf(taskId), { force: true });
+  }
+
+  /**
+   * Removes what a run that stopped midway left behind: pictures and uploads no record names, and
+   * half-written files. Anything written at or after `writtenBefore` stays, whatever it is.
+   */
+  async removeUnlisted(
+    keepPicture: (id: string) => boolean,
+    keepInput: (taskId: string) => boolean,
+    writtenBefore: number,
+  ): Promise<{ pictures: number; inputs: number; partials: number }> {
+    const removed = { pictures: 0, inputs: 0, partials: 0 };
+    const sweep = async (dir: string, kind: 'pictures' | 'inputs'): Promise<void> => {
+      for (const name of await namesIn(dir)) {
+        const path = join(dir, name);
+        const st = await stat(path).catch(() => null);
+        if (!st?.isFile() || st.mtimeMs >= writtenBefore) continue;
+        let what: keyof typeof removed;
+        if (name.endsWith('.tmp')) what = 'partials';
+        else if (!name.endsWith('.jpg')) continue;
+        else {
+          const id = name.slice(0, -4);
+          if (
+            kind === 'pictures' ? !PICTURE_ID.test(id) || keepPicture(id) : !TASK_ID.test(id) || keepInput(id)
+          )
+            continue;
+          what = kind;
+        }
+        await rm(path, { force: true });
+        removed[what]++;
+      }
+    };
+    const pictures = join(this.root, 'pictures');
+    for (const shard of await namesIn(pictures)) await sweep(join(pictures, shard), 'pictures');
+    await sweep(join(this.root, 'inputs'), 'inputs');
+    return removed;
+  }
+}
+
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
   }
 }

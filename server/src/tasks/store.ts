@@ -165,4 +165,18 @@ export class SqliteTaskStore implements TaskStore {
   async queuePosition(id: string): Promise<number> {
     return this.q.position.get(id)?.n ?? 0;
   }
+
+  /** Every picture id any task refers to. */
+  referencedPictures(): Set<string> {
+    const ids = new Set<string>();
+    for (const r of this.db.prepare<[], Row>('SELECT * FROM tasks').iterate())
+      for (const id of picturesOf(toTask(r))) ids.add(id);
+    return ids;
+  }
+
+  /** Tasks that still need their uploaded picture: waiting, or caught processing. */
+  unfinishedIds(): Set<string> {
+    const rows = this.db.prepare<[], { id: string }>('SELECT id FROM tasks WHERE status IN (0, 1)').all();
+    return new Set(rows.map((r) => r.id));
+  }
 }
