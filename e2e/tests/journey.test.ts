@@ -104,6 +104,8 @@ describe('the road of one task', () => {
     await home.waitFor({ state: 'visible' });
     const cards = byId(page, 'home-menu-card');
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // Nothing used yet: no recent-use strip.
+    expect(await byId(page, 'home-recent').count()).toBe(0);
     await shot(page, '02-home');
     const title = await cards.first().getByTestId('home-card-start').getAttribute('aria-label');
     await cards.first().getByTestId('home-card-start').tap();
@@ -212,10 +214,15 @@ describe('the road of one task', () => {
     await byId(page, 'detail-page').waitFor({ state: 'detached' });
     await byId(page, 'history-empty').waitFor();
     const db = new Database(join(server.dataDir, 'glimra.sqlite'), { readonly: true });
+    let usedShortTitle = '';
     try {
       expect(db.prepare('SELECT id FROM tasks WHERE id = ?').all(taskid)).toEqual([]);
       const users = db.prepare('SELECT id FROM users').all() as { id: number }[];
       expect(users).toHaveLength(1);
+      const first = db.prepare('SELECT record FROM modules ORDER BY position LIMIT 1').get() as {
+        record: string;
+      };
+      usedShortTitle = (JSON.parse(first.record) as { info: { shortTitle: string } }).info.shortTitle;
 
       // Settings: the user id is the one the server keeps for this device.
       await page.locator('[data-testid="history-page"] button[aria-label="Back"]').tap();
@@ -228,6 +235,18 @@ describe('the road of one task', () => {
     }
     await settled(page);
     await shot(page, '13-settings');
+
+    // Home shows the module just used in the recent-use strip; it leads straight to the picker.
+    await byId(page, 'person-close').tap();
+    await byId(page, 'person-page').waitFor({ state: 'detached' });
+    const recent = byId(page, 'home-recent-item');
+    await recent.first().waitFor();
+    expect(await recent.allTextContents()).toEqual([usedShortTitle]);
+    await settled(page);
+    await shot(page, '14-home-recent');
+    await recent.first().tap();
+    await byId(page, 'picker-page').waitFor();
+    await byId(page, 'picker-cell').first().waitFor();
 
     const seen = await seenUi(page);
     expect(seen.toasts).toContain('Deleted');
