@@ -101,7 +101,31 @@ export class HandleFileStore implements FileStore {
   }
 }
 
-/** The store over the Origin Private File System. */
-export function opfsFileStore(): HandleFileStore {
-  return new HandleFileStore(async () => (await navigator.storage.getDirectory()) as unknown as DirHandle);
+/** Whether this browser has an Origin Private File System it can write files into from the page. */
+export function opfsWritable(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
+}
+
+/**
+ * The store over the Origin Private File System, or over `fallback` where there is none that can be
+ * written (older Safari writes only from workers; some private windows refuse it).
+ */
+export function opfsFileStore(fallback: () => DirHandle): HandleFileStore {
+  let root: Promise<DirHandle> | undefined;
+  const open = async (): Promise<DirHandle> => {
+    if (opfsWritable()) {
+      try {
+        return (await navigator.storage.getDirectory()) as unknown as DirHandle;
+      } catch (err) {
+        console.warn('the private file system is unavailable; files last for this session', err);
+      }
+    }
+    return fallback();
+  };
+  return new HandleFileStore(() => (root ??= open()));
 }

@@ -1,5 +1,6 @@
 import { WebConnectivity } from './connectivity.web';
 import { WebDeviceInfo } from './device_info.web';
+import { MemoryDirHandle } from './files.memory';
 import { opfsFileStore } from './files.web';
 import { WebLinkOpener } from './links.web';
 import { WebPackageInfo } from './package_info.web';
@@ -12,7 +13,8 @@ export function netWebPorts(): Partial<Ports> {
     connectivity: new WebConnectivity(),
     deviceInfo: new WebDeviceInfo(),
     packageInfo: new WebPackageInfo(),
-    files: opfsFileStore(),
+    // Without a private file system the disk cache and upload scratch live in memory for the session.
+    files: opfsFileStore(() => new MemoryDirHandle()),
     links: new WebLinkOpener(),
     share: new WebShareSheet(),
   };

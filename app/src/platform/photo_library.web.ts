@@ -10,6 +10,7 @@ import {
   type JpegCanvasFactory,
 } from './photo_codec';
 import type { PermissionState } from './photo_library';
+import { opfsWritable } from './files.web';
 import {
   LibraryCore,
   type AlbumRecord,
@@ -190,15 +191,6 @@ export class IdbByteCache implements ByteCache {
     tx.objectStore(CACHE).delete(IDBKeyRange.bound(this.prefix, `${this.prefix}\uffff`));
     await done(tx);
   }
-}
-
-function opfsWritable(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createWritable' in FileSystemFileHandle.prototype
-  );
 }
 
 const pageCanvas: JpegCanvasFactory = (w, h) => {
