@@ -17,6 +17,7 @@ import {
   CustomLoadNetImage,
   NetImageCacheControl,
   loadFailedText,
+  reloadButton,
   type DecodedPicture,
 } from './custom_image';
 import { _DetailImageShow, type ComparisonPicture } from './detail_image_show';
@@ -326,20 +327,8 @@ function AfterFailureFace(props: { state: _DetailImageShow }) {
   const { state: s } = props;
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={loadFailedText}
+      {...reloadButton(() => s.reloadAfter())}
       data-testid="after-failed"
-      onClick={(e) => {
-        e.stopPropagation();
-        s.reloadAfter();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          s.reloadAfter();
-        }
-      }}
       style={{
         position: 'absolute',
         top: 0,

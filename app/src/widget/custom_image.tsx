@@ -62,24 +62,28 @@ const afterFrame = (fn: () => void): (() => void) => {
   return () => clearTimeout(id);
 };
 
+/** A failure face is a button: a tap, Enter or Space loads the picture again. */
+export function reloadButton(reload: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    'aria-label': loadFailedText,
+    onClick: (e: React.MouseEvent) => {
+      e.stopPropagation();
+      reload();
+    },
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        reload();
+      }
+    },
+  } as const;
+}
+
 function FailureFace(props: { reload: () => void }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={loadFailedText}
-      onClick={(e) => {
-        e.stopPropagation();
-        props.reload();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          props.reload();
-        }
-      }}
-      style={{ position: 'absolute', inset: 0, cursor: 'pointer' }}
-    >
+    <div {...reloadButton(props.reload)} style={{ position: 'absolute', inset: 0, cursor: 'pointer' }}>
       <img
         src={assetUrl('images/ic_picutre_normal.png')}
         alt=""
