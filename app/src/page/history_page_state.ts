@@ -17,6 +17,7 @@ import { DateUtil } from '../util/DateUtil';
 import { SystemUtil } from '../util/SystemUtil';
 import { NetImageCacheControl } from '../widget/custom_image';
 import { RefreshController } from '../widget/refresh_controller';
+import { DetailPage } from './DetailPage';
 
 export const BeanHistoryType = { date: 0, task: 1, notice: 2 } as const;
 
@@ -59,11 +60,7 @@ export function appHistoryPageDeps(): HistoryPageDeps {
     toast: (t) => Toast.show(t),
     showOverlay: () => LoadingOverlay.show(),
     dismissOverlay: () => LoadingOverlay.dismiss(),
-    // Loaded on first use: the result screen and its comparison view are not needed for the list.
-    openDetail: (task) =>
-      import('./DetailPage').then(({ DetailPage }) =>
-        Navigator.push(() => createElement(DetailPage, { task, fromHistory: true })),
-      ),
+    openDetail: (task) => Navigator.push(() => createElement(DetailPage, { task, fromHistory: true })),
     pop: (r) => Navigator.pop(r),
     clearThumbnailCache: () => ImageLruCache.clear(),
     releaseImageCaches: () => {
