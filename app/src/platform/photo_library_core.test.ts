@@ -97,6 +97,28 @@ describe('thumbnails and renders', () => {
     expect(lib.codec.encodes).toBe(1);
   });
 
+  it('keeps a shared encode for the callers still waiting when another gives up, and drops it when all do', async () => {
+    const lib = await libraryWith(5);
+    const photos = await lib.getPhotos(ALL_ALBUM_ID, 0, 5);
+    // Two encodes at a time: the first two keep the codec busy, so the rest wait in the queue.
+    const busy = [lib.thumbnail(photos[0]!, 100, 100, 90), lib.thumbnail(photos[1]!, 100, 100, 90)];
+    const leaving = new AbortController();
+    const left = lib.thumbnail(photos[2]!, 100, 100, 90, leaving.signal);
+    const staying = lib.thumbnail(photos[2]!, 100, 100, 90, new AbortController().signal);
+    leaving.abort();
+    const all = [new AbortController(), new AbortController()];
+    const dropped = all.map((a) => lib.thumbnail(photos[3]!, 100, 100, 90, a.signal));
+    for (const a of all) a.abort();
+
+    expect(await staying).not.toBeNull();
+    expect(await left).toBe(await staying);
+    expect(await Promise.all(dropped)).toEqual([null, null]);
+    await Promise.all(busy);
+    expect(lib.codec.encodes).toBe(3);
+    // Asked again after being dropped, it is made.
+    expect(await lib.thumbnail(photos[3]!, 100, 100, 90)).not.toBeNull();
+  });
+
   it('never enlarges a small picture', async () => {
     const lib = new MemoryPhotoLibrary();
     await lib.addFiles([fakeJpegFile('tiny.jpg', 40, 30, 1)]);

@@ -98,6 +98,14 @@ function folderOf(file: File): string | null {
   return cut > 0 ? rel.substring(0, cut) : null;
 }
 
+/** One encode in flight, with how many callers still wait for it. */
+interface Shared {
+  promise: Promise<Uint8Array | null>;
+  waiting: number;
+  /** Aborted when the last waiting caller gives up. */
+  interest: AbortController;
+}
+
 function isPictureFile(file: File): boolean {
   return file.type === '' || file.type.startsWith('image/');
 }
@@ -105,7 +113,7 @@ function isPictureFile(file: File): boolean {
 export class LibraryCore implements PhotoLibrary {
   private ignorePermission = false;
   private readonly memory = new Map<string, Uint8Array>();
-  private readonly inflight = new Map<string, Promise<Uint8Array | null>>();
+  private readonly inflight = new Map<string, Shared>();
   private readonly foreground: Job[] = [];
   private background: Job[] = [];
   private running = 0;
@@ -172,7 +180,10 @@ export class LibraryCore implements PhotoLibrary {
     )(photo.id);
   }
 
-  /** Memory, then disk, then one shared encode for everyone who asks for the same key meanwhile. */
+  /**
+   * Memory, then disk, then one shared encode for everyone who asks for the same key meanwhile. A caller
+   * that gives up only gives up its own interest: the encode is dropped once nobody waits for it.
+   */
   private derived(
     cache: ByteCache,
     key: string,
@@ -183,24 +194,53 @@ export class LibraryCore implements PhotoLibrary {
     return (id) => {
       const hit = keepInMemory ? this.memory.get(key) : undefined;
       if (hit) return Promise.resolve(hit);
-      const pending = this.inflight.get(key);
-      if (pending) return pending;
-      const work = this.enqueue(this.foreground, signal, async () => {
-        const stored = await cache.get(key).catch(() => null);
-        if (stored) return stored;
-        const blob = await this.o.store.getBlob(id);
-        if (!blob) return null;
-        const bytes = await make(blob);
-        if (bytes) cache.put(key, bytes).catch((e: unknown) => console.warn('photo cache write failed', e));
-        return bytes;
-      }).then((bytes) => {
-        if (bytes && keepInMemory) this.remember(key, bytes);
-        return bytes;
-      });
-      const shared = work.finally(() => this.inflight.delete(key));
-      this.inflight.set(key, shared);
-      return shared;
+      if (signal?.aborted) return Promise.resolve(null);
+      let entry = this.inflight.get(key);
+      if (!entry || entry.interest.signal.aborted)
+        entry = this.startShared(key, id, cache, keepInMemory, make);
+      const shared = entry;
+      shared.waiting += 1;
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (--shared.waiting === 0) shared.interest.abort();
+        },
+        { once: true },
+      );
+      return shared.promise;
     };
+  }
+
+  private startShared(
+    key: string,
+    id: string,
+    cache: ByteCache,
+    keepInMemory: boolean,
+    make: (blob: Blob) => Promise<Uint8Array | null>,
+  ): Shared {
+    const interest = new AbortController();
+    const work = this.enqueue(this.foreground, interest.signal, async () => {
+      const stored = await cache.get(key).catch(() => null);
+      if (stored) return stored;
+      const blob = await this.o.store.getBlob(id);
+      if (!blob) return null;
+      const bytes = await make(blob);
+      if (bytes) cache.put(key, bytes).catch((e: unknown) => console.warn('photo cache write failed', e));
+      return bytes;
+    }).then((bytes) => {
+      if (bytes && keepInMemory) this.remember(key, bytes);
+      return bytes;
+    });
+    const entry: Shared = {
+      interest,
+      waiting: 0,
+      // A later caller may have started a new one after this was dropped: leave that one alone.
+      promise: work.finally(() => {
+        if (this.inflight.get(key) === entry) this.inflight.delete(key);
+      }),
+    };
+    this.inflight.set(key, entry);
+    return entry;
   }
 
   private remember(key: string, bytes: Uint8Array): void {
