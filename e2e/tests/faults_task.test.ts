@@ -147,6 +147,8 @@ describe('result pictures that fail to load', () => {
     const faces = detail.getByRole('button', { name: 'load image failed, click to reload' });
     await compare.getByText('load image failed, click to reload').first().waitFor({ timeout: 15_000 });
     await expect.poll(() => faces.count()).toBeGreaterThanOrEqual(4);
+    // The after picture has given up too, or unblocking would let it load without its face.
+    await expect.poll(() => compare.getAttribute('data-after-failed'), { timeout: 15_000 }).toBe('true');
     await screenshot(page, 'faults-picture-failed');
 
     // Every face the person can see reloads on a tap: the before picture, then the after picture's own

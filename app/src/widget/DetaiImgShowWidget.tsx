@@ -478,6 +478,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
         data-line-x={s.X}
         data-cut={m}
         data-loaded={`${s.beforeImage ? 'before' : ''} ${s.afterImage ? 'after' : ''}`.trim()}
+        data-after-failed={s.afterReload ? 'true' : undefined}
         style={{
           position: 'relative',
           width: W,
