@@ -15,6 +15,14 @@ type Rec = Record<string, unknown>;
 const statusOf = async (c: TestClient, taskid: string): Promise<number> =>
   ((await c.post('/index/queryTask', { taskid })).body.data as Rec).status as number;
 
+/** Uploads `n` different photos one after another and answers their task ids. */
+async function uploads(c: TestClient, n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++)
+    ids.push(((await c.upload(1, await photo(320, 240, i * 40))).body.data as Rec).taskid as string);
+  return ids;
+}
+
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -29,9 +37,7 @@ describe('durability', () => {
     const first = await startServer({ processDelayMs: 60_000, workers: 1 }, { dataDir });
     servers.push(first);
     const c = first.client('restart-device');
-    const ids: string[] = [];
-    for (let i = 0; i < 3; i++)
-      ids.push(((await c.upload(1, await photo(320, 240, i * 40))).body.data as Rec).taskid as string);
+    const ids = await uploads(c, 3);
     await waitFor(async () => (await statusOf(c, ids[0]!)) === 1);
     expect(await statusOf(c, ids[1]!)).toBe(0);
     await first.stop();
@@ -95,9 +101,7 @@ describe('durability', () => {
     const busy = await startServer({ processDelayMs: 60_000, workers: 1 }, { dataDir });
     servers.push(busy);
     const c2 = busy.client('leftover-device');
-    const open: string[] = [];
-    for (let i = 0; i < 2; i++)
-      open.push(((await c2.upload(1, await photo(320, 240, i * 90))).body.data as Rec).taskid as string);
+    const open = await uploads(c2, 2);
     await waitFor(async () => (await statusOf(c2, open[0]!)) === 1);
     await busy.stop();
 
