@@ -90,22 +90,20 @@ export class DiskPictureStore implements PictureStore {
     writtenBefore: number,
   ): Promise<{ pictures: number; inputs: number; partials: number }> {
     const removed = { pictures: 0, inputs: 0, partials: 0 };
+    const leftover = (name: string, kind: 'pictures' | 'inputs'): keyof typeof removed | null => {
+      if (name.endsWith('.tmp')) return 'partials';
+      if (!name.endsWith('.jpg')) return null; // not ours
+      const id = name.slice(0, -4);
+      if (kind === 'pictures') return PICTURE_ID.test(id) && !keepPicture(id) ? 'pictures' : null;
+      return TASK_ID.test(id) && !keepInput(id) ? 'inputs' : null;
+    };
     const sweep = async (dir: string, kind: 'pictures' | 'inputs'): Promise<void> => {
       for (const name of await namesIn(dir)) {
+        const what = leftover(name, kind);
+        if (!what) continue;
         const path = join(dir, name);
         const st = await stat(path).catch(() => null);
         if (!st?.isFile() || st.mtimeMs >= writtenBefore) continue;
-        let what: keyof typeof removed;
-        if (name.endsWith('.tmp')) what = 'partials';
-        else if (!name.endsWith('.jpg')) continue;
-        else {
-          const id = name.slice(0, -4);
-          if (
-            kind === 'pictures' ? !PICTURE_ID.test(id) || keepPicture(id) : !TASK_ID.test(id) || keepInput(id)
-          )
-            continue;
-          what = kind;
-        }
         await rm(path, { force: true });
         removed[what]++;
       }
