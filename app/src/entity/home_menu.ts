@@ -11,32 +11,6 @@ import {
 // (a number when safe, a bigint beyond ±2^53). "type" is the key of every lookup and travels through
 // screens as a plain number, so a type beyond ±2^53 is refused on reading rather than rounded.
 
-const TEXT_KEYS = [
-  'title',
-  'type_string',
-  'description',
-  'shortTitle',
-  'demo_button',
-  'demo_image_three_after',
-  'demo_image_three_before',
-  'demo_image_three_after_local',
-  'demo_image_three_before_local',
-  'demo_image_two_after',
-  'demo_image_two_before',
-  'demo_image_two_after_local',
-  'demo_image_two_before_local',
-  'demo_image_one_after',
-  'demo_image_one_before',
-  'demo_image_one_after_local',
-  'demo_image_one_before_local',
-  'demo_image_master_before',
-  'demo_image_master_after',
-  'demo_image_master_before_local',
-  'demo_image_master_after_local',
-] as const;
-
-type TextKey = (typeof TEXT_KEYS)[number];
-
 /** The 24 keys of a module's JSON form, in the order toJson writes them. */
 export const HOME_MENU_KEYS = [
   'id',
@@ -64,6 +38,10 @@ export const HOME_MENU_KEYS = [
   'demo_image_master_before_local',
   'demo_image_master_after_local',
 ] as const;
+
+const INT_KEYS = ['id', 'type', 'model_id'] as const;
+type TextKey = Exclude<(typeof HOME_MENU_KEYS)[number], (typeof INT_KEYS)[number]>;
+const TEXT_KEYS = HOME_MENU_KEYS.filter((k): k is TextKey => !(INT_KEYS as readonly string[]).includes(k));
 
 export type HomeMenuFields = { id: Int64; type: number; model_id: Int64 } & Record<TextKey, string>;
 

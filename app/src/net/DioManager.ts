@@ -23,6 +23,13 @@ import { HttpClient, HttpError, statusMessage, type HttpResponse } from './http_
 
 export type OnSuccess = (data: JsonValue) => void;
 export type OnError = (msg: string) => void;
+/** `post` and `postNoLoading` as the screens take them. */
+export type PostRequest = (
+  path: string,
+  params: Record<string, unknown>,
+  onSuccess: (data: unknown) => void,
+  onError: (msg: string) => void,
+) => void;
 
 const CONNECT_TIMEOUT_MS = 120_000;
 const RECEIVE_TIMEOUT_MS = 120_000;

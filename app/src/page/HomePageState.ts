@@ -4,19 +4,13 @@ import { HomeMenuBean } from '../entity/home_menu';
 import { EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
 import { SystemConfigBean } from '../entity/system_config';
 import { ApiPaths } from '../net/api_paths';
+import type { PostRequest } from '../net/DioManager';
 import type { PermissionState } from '../platform/photo_library';
 import type { PushPermission } from '../platform/push';
 import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/state';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
-
-type Request = (
-  path: string,
-  params: Record<string, unknown>,
-  onSuccess: (data: unknown) => void,
-  onError: (msg: string) => void,
-) => void;
 
 /** The screens the home screen opens; the view turns them into pages. */
 export type HomeTarget =
@@ -42,7 +36,7 @@ export interface HomeDeps {
     getBool(key: string, defaultValue: boolean): Promise<boolean>;
     saveBool(key: string, value: boolean): Promise<void>;
   };
-  dio: { postNoLoading: Request };
+  dio: { postNoLoading: PostRequest };
   analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
   events: { on<T>(type: abstract new () => T, cb: (evt: T) => void): () => void };
   requestPhotoPermission(): Promise<PermissionState>;

@@ -2,23 +2,17 @@
 // catalogue and language-pack downloads and the list of demonstration pictures to fetch ahead.
 import { HomeMenuBean } from '../entity/home_menu';
 import { ApiPaths } from '../net/api_paths';
+import type { PostRequest } from '../net/DioManager';
 import { ChangeNotifier } from '../toolkit/state';
 import { AnalyticsEvents } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
-
-type Request = (
-  path: string,
-  params: Record<string, unknown>,
-  onSuccess: (data: unknown) => void,
-  onError: (msg: string) => void,
-) => void;
 
 export interface SplashDeps {
   prefs: {
     getBool(key: string, defaultValue: boolean): Promise<boolean>;
     saveBool(key: string, value: boolean): Promise<void>;
   };
-  dio: { postNoLoading: Request; post: Request };
+  dio: { postNoLoading: PostRequest; post: PostRequest };
   texts: { saveHomeIndexData(list: HomeMenuBean[]): unknown; setBtnStr(data: unknown): void };
   analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
   /** Loads a packaged picture ("images/..."); rejects when there is none. */

@@ -1,7 +1,7 @@
 import { GloubalConfig } from '../core/gloubal_config';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { pictureListOf, type ImageItemBean, type PictureBean } from '../entity/image_item_bean';
-import { DioManager } from '../net/DioManager';
+import { DioManager, type PostRequest } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
 import '../platform/network_image';
 import '../platform/photo_library';
@@ -45,12 +45,7 @@ export interface DetailPageDeps {
   };
   shareDocument(path: string): Promise<void>;
   confirmDelete(): Promise<boolean | undefined>;
-  post(
-    path: string,
-    params: Record<string, unknown>,
-    onSuccess: (data: unknown) => void,
-    onError: (msg: string) => void,
-  ): void;
+  post: PostRequest;
   openStoreListing(): Promise<void>;
   pop(result?: unknown): void;
   setIsFromDetail(): void;

@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { ImageLruCache } from '../core/lru_map';
 import { ImageItemBean } from '../entity/image_item_bean';
-import { DioManager } from '../net/DioManager';
+import { DioManager, type PostRequest } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
 import { systemClock, type Clock } from '../toolkit/clock';
 import { imageCache } from '../toolkit/image_cache';
@@ -33,12 +33,7 @@ export class BeanHistory {
 /** What the history screen uses from the rest of the app; tests hand in their own pieces. */
 export interface HistoryPageDeps {
   clock: Clock;
-  postNoLoading(
-    path: string,
-    params: Record<string, unknown>,
-    onSuccess: (data: unknown) => void,
-    onError: (msg: string) => void,
-  ): void;
+  postNoLoading: PostRequest;
   text(key: string): string;
   toast(text: string): void;
   showOverlay(): void;
