@@ -195,6 +195,7 @@ beforeAll(async () => {
   vite = await startAppDevServer(devPort, target, join(tmp, '.vite'), [
     '/Terms-of-Use.html',
     '/Privacy-Policy.html',
+    '/legal.css',
   ]);
   await startApi();
   browser = await launchBrowser();

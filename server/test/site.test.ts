@@ -72,6 +72,14 @@ describe('site', () => {
     expect(await res.text()).toMatch(/seven days/);
   });
 
+  it('serves the style sheet the legal pages share', async () => {
+    const srv = await start(false);
+    const res = await fetch(`${srv.url}/legal.css`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/css/);
+    expect(await res.text()).toMatch(/max-width: 40em/);
+  });
+
   it('answers unknown picture addresses with 404 and never reads outside the picture folder', async () => {
     const srv = await start(false);
     for (const p of [

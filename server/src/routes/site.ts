@@ -52,9 +52,11 @@ export async function writeAppFiles(
   await writeAtomic(join(appDir, 'rsa', 'public.pem'), publicKeyPem);
 }
 
-const PAGES: Record<string, string> = {
-  '/Terms-of-Use.html': 'Terms-of-Use.html',
-  '/Privacy-Policy.html': 'Privacy-Policy.html',
+// The legal pages and the style sheet they share, with their content types.
+const PAGES: Record<string, { file: string; type: string }> = {
+  '/Terms-of-Use.html': { file: 'Terms-of-Use.html', type: 'text/html; charset=utf-8' },
+  '/Privacy-Policy.html': { file: 'Privacy-Policy.html', type: 'text/html; charset=utf-8' },
+  '/legal.css': { file: 'legal.css', type: 'text/css; charset=utf-8' },
 };
 
 export async function registerSite(
@@ -76,11 +78,11 @@ export async function registerSite(
       .send(file.stream);
   });
 
-  for (const [route, file] of Object.entries(PAGES)) {
+  for (const [route, { file, type }] of Object.entries(PAGES)) {
     app.get(route, async (_req, reply) => {
       try {
-        const html = await readFile(join(config.pagesDir, file), 'utf8');
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+        const text = await readFile(join(config.pagesDir, file), 'utf8');
+        return reply.type(type).header('cache-control', 'no-cache').send(text);
       } catch {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
