@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer } from '../support/harness.js';
-import type { RunningServer } from '../support/harness.js';
+import { newPhonePage, serverAndBrowser } from '../support/harness.js';
 
 // Events from a real session in Chromium, read back from the collector's own table on the server.
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const stack = serverAndBrowser();
 
 interface Row {
   device: string;
@@ -26,7 +14,10 @@ interface Row {
 }
 
 function rows(): Row[] {
-  const db = new Database(join(server.dataDir, 'glimra.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(stack.server.dataDir, 'glimra.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db.prepare('SELECT device, name, params, screen FROM events ORDER BY id').all() as Row[];
   } finally {
@@ -38,7 +29,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 describe('analytics collector', () => {
   it('receives the first screen view of a session in its batch', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     await phone.page.goto('./');
     await phone.page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
     await expect
@@ -51,7 +42,7 @@ describe('analytics collector', () => {
   });
 
   it('hands waiting events over as a beacon when the page goes away', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     await phone.page.goto('./');
     await phone.page.locator('.glimra-page[data-route="/"]').waitFor({ state: 'visible' });
     const before = new Set(rows().map((r) => r.device));

@@ -1,23 +1,13 @@
 // Faults at start-up, in the built app against the reference server: no network when the first requests
 // go out (the offline wait, then the network back within the minute, or gone for the whole minute),
 // answers the client must not take as success, and a stored catalogue or language pack that is corrupted.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness.js';
-import type { PhonePage, RunningServer } from '../support/harness.js';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage, screenshot, serverAndBrowser } from '../support/harness.js';
+import type { PhonePage } from '../support/harness.js';
 import { overlay, recordUi, seenUi, settled, stored, toast } from '../support/app_driver.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const stack = serverAndBrowser();
 
 const guide = (page: Page) => page.locator('[data-testid="guide"]');
 const getStarted = (page: Page) => page.locator('[data-testid="guide-start"]');
@@ -63,7 +53,7 @@ async function installedThenOffline(phone: PhonePage, beforeReload?: () => Promi
 
 describe('no network at the first requests', () => {
   it('waits with the overlay and sends both requests once the network is back within the minute', async () => {
-    const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+    const phone = await newPhonePage(stack.browser, stack.server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
     try {
       const calls = await installedThenOffline(phone);
@@ -95,7 +85,7 @@ describe('no network at the first requests', () => {
   });
 
   it('gives up after a minute: one fail toast, the overlay gone, nothing sent and nothing else', async () => {
-    const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+    const phone = await newPhonePage(stack.browser, stack.server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
     try {
       const calls = await installedThenOffline(phone, () => page.clock.install());
@@ -131,7 +121,7 @@ describe('no network at the first requests', () => {
 
 describe('no network at a request of a running app', () => {
   it('opens the history offline: the wait in the pack’s texts, then exactly one fail toast and nothing else', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page, context } = phone;
     try {
       await page.clock.install();
@@ -173,7 +163,7 @@ describe('no network at a request of a running app', () => {
 
 describe('answers that are not a success', () => {
   it('takes neither an unreadable catalogue nor a pack with "code" "1" as text; the guide stays usable', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page } = phone;
     try {
       await recordUi(page);
@@ -228,7 +218,7 @@ describe('corrupted storage', () => {
   ];
 
   it.each(cases)('starts on built-in texts with $name, then takes the server’s', async ({ items }) => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page } = phone;
     try {
       await page.addInitScript((seed) => {

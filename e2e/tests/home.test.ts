@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshot, startServer } from '../support/harness.js';
-import type { RunningServer } from '../support/harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, screenshot, serverAndBrowser } from '../support/harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const stack = serverAndBrowser();
 
 /** Where the first card's divider is right now, from its animated transform (CSS px from the card's left). */
 function dividerX(page: Page, index = 0): Promise<number> {
@@ -26,7 +15,7 @@ function dividerX(page: Page, index = 0): Promise<number> {
 
 describe('splash, guide and home', () => {
   it('first launch: guide → home with sweeping modules → introduction → picker; later starts go straight home', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page } = phone;
     await page.goto('./');
 

@@ -1,29 +1,18 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, repoRoot, screenshot, startServer } from '../support/harness.js';
-import type { RunningServer } from '../support/harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, repoRoot, screenshot, serverAndBrowser, startServer } from '../support/harness.js';
 
 // Whatever page is on top: the splash screen may already have replaced itself with the home screen.
 const screenOnTop = (page: Page) => page.locator('.glimra-navigator > .glimra-page:not([hidden])').last();
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const stack = serverAndBrowser();
 
 describe('app shell', () => {
   it('opens at phone size on its first screen with no console error', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page } = phone;
     await page.goto('./');
     await screenOnTop(page).waitFor({ state: 'visible' });
@@ -50,7 +39,7 @@ describe('app shell', () => {
   });
 
   it('keeps running after an uncaught error and an unhandled rejection, and reports both', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page } = phone;
     await page.goto('./');
     await screenOnTop(page).waitFor();
@@ -73,7 +62,7 @@ describe('app shell', () => {
   });
 
   it('starts a second time offline from the service worker', async () => {
-    const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+    const phone = await newPhonePage(stack.browser, stack.server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
     await page.goto('./');
     await screenOnTop(page).waitFor();
@@ -104,7 +93,7 @@ describe('app shell', () => {
       const pem = await (await fetch('rsa/public.pem')).text();
       return { apiBaseUrl: settings.apiBaseUrl, hasKey: pem.includes('BEGIN PUBLIC KEY') };
     });
-    expect(kept).toEqual({ apiBaseUrl: `${server.url}/api`, hasKey: true });
+    expect(kept).toEqual({ apiBaseUrl: `${stack.server.url}/api`, hasKey: true });
     await screenshot(page, 'shell-offline-start');
     await context.setOffline(false);
     await phone.close();
@@ -115,7 +104,7 @@ describe('app shell', () => {
     const appDir = mkdtempSync(join(tmpdir(), 'glimra-app-'));
     cpSync(join(repoRoot, 'app/dist'), appDir, { recursive: true });
     const own = await startServer({ env: { GLIMRA_APP_DIR: appDir } });
-    const phone = await newPhonePage(browser, own.url, { serviceWorkers: 'allow' });
+    const phone = await newPhonePage(stack.browser, own.url, { serviceWorkers: 'allow' });
     try {
       const { page } = phone;
       const shellCaches = () =>
