@@ -3,6 +3,7 @@ import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { plainButton, screenColumn } from '../toolkit/styles';
 import { DetaiImgShowWidget } from '../widget/DetaiImgShowWidget';
 import { DottedLine } from '../widget/DottedLine';
 import { assetUrl } from '../widget/net_image/loader';
@@ -12,12 +13,8 @@ import { CommonTitleBar } from '../widget/CommonTitleBar';
 const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
-const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  cursor: 'pointer',
+const iconButton: CSSProperties = {
+  ...plainButton,
   display: 'flex',
   alignItems: 'center',
   flex: 'none',
@@ -66,7 +63,7 @@ function TitleBar({ s }: { s: _DetailPage }) {
             data-testid="detail-delete"
             onClick={() => void s.del()}
             style={{
-              ...plainButton,
+              ...iconButton,
               height: u(88),
               marginLeft: u(20),
               paddingLeft: u(42),
@@ -85,7 +82,7 @@ function TitleBar({ s }: { s: _DetailPage }) {
             aria-label="Share"
             data-testid="detail-share"
             onClick={() => void s._shareImg()}
-            style={{ ...plainButton, height: u(88), paddingLeft: u(24), paddingRight: u(42) }}
+            style={{ ...iconButton, height: u(88), paddingLeft: u(24), paddingRight: u(42) }}
           >
             <ShareIcon size={u(42)} />
           </button>
@@ -206,7 +203,7 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
           data-testid="rating-close"
           onClick={() => s.closeRating()}
           style={{
-            ...plainButton,
+            ...iconButton,
             alignSelf: 'flex-end',
             paddingTop: u(28),
             paddingLeft: u(35),
@@ -244,7 +241,7 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
           data-testid="rating-submit"
           onClick={() => s.onSubmitRating()}
           style={{
-            ...plainButton,
+            ...iconButton,
             marginTop: u(30),
             width: u(365),
             height: u(113),
@@ -283,7 +280,7 @@ export function DetailPage(props: {
       data-testid="detail-download"
       onClick={() => void s._downLoad()}
       style={{
-        ...plainButton,
+        ...iconButton,
         marginLeft: u(20),
         width: h(135),
         height: h(135),
@@ -301,17 +298,7 @@ export function DetailPage(props: {
   );
 
   return (
-    <div
-      data-testid="detail-page"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        background: '#151314',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div data-testid="detail-page" style={screenColumn}>
       <TitleBar s={s} />
       <div style={{ height: bodyHeight, overflowY: 'auto', overflowX: 'hidden' }}>
         <DetaiImgShowWidget

@@ -4,6 +4,7 @@ import type { CSSProperties, JSX, ReactNode } from 'react';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { screenColumn } from '../toolkit/styles';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage } from '../widget/custom_image';
 import { PullToRefresh } from '../widget/PullToRefresh';
@@ -199,18 +200,7 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
 export function HistoryPage(props: { deps?: HistoryPageDeps }): JSX.Element {
   const page = useScreenState(() => new _HistoryPage(props.deps));
   return (
-    <div
-      data-testid="history-page"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        background: '#151314',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid="history-page" style={{ ...screenColumn, overflow: 'hidden' }}>
       <CommonTitleBar title={page ? page.text('history') : ''} />
       {page && <HistoryView s={page} />}
     </div>

@@ -2,17 +2,14 @@
 import type { CSSProperties, JSX, ReactNode } from 'react';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { ScreenUtil, u } from '../toolkit/units';
+import { plainButton, screenColumn } from '../toolkit/styles';
 import { _PersonPage, type PersonPageDeps } from './person_page_state';
 import { assetUrl } from '../widget/net_image/loader';
 
 export { _PersonPage, encodeQueryParameters } from './person_page_state';
 
-const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  cursor: 'pointer',
+const textButton: CSSProperties = {
+  ...plainButton,
   color: 'inherit',
   font: 'inherit',
   textAlign: 'left',
@@ -33,7 +30,7 @@ function getItem(
       data-testid={testId}
       onClick={action}
       style={{
-        ...plainButton,
+        ...textButton,
         width: '100%',
         height: u(87),
         background: '#221F20',
@@ -117,7 +114,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
           data-testid="person-close"
           onClick={() => s.close()}
           style={{
-            ...plainButton,
+            ...textButton,
             position: 'absolute',
             right: 0,
             top: ScreenUtil.statusBarHeight + u(50) - u(42),
@@ -231,18 +228,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
 export function PersonPage(props: { deps?: PersonPageDeps }): JSX.Element {
   const page = useScreenState(() => new _PersonPage(props.deps));
   return (
-    <div
-      data-testid="person-page"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        background: '#151314',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid="person-page" style={{ ...screenColumn, overflow: 'hidden' }}>
       {page && <PersonView s={page} />}
     </div>
   );
