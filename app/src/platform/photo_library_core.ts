@@ -289,18 +289,18 @@ export class LibraryCore implements PhotoLibrary {
   }
 
   private cacheInBackground(photos: PhotoEntity[]): void {
-    const spec = this.lastThumb;
-    if (!spec) return;
+    const wanted = this.lastThumb;
+    if (!wanted) return;
     for (const photo of photos) {
-      const key = thumbKey(photo.id, spec.width, spec.height, spec.quality);
+      const key = thumbKey(photo.id, wanted.width, wanted.height, wanted.quality);
       if (this.memory.has(key)) continue;
       void this.enqueue(this.background, undefined, async () => {
         if (this.memory.has(key) || this.inflight.has(key)) return null;
         if (await this.o.thumbs.get(key).catch(() => null)) return null;
         const blob = await this.o.store.getBlob(photo.id);
         if (!blob) return null;
-        const out = coverSize(photo.width, photo.height, spec.width, spec.height);
-        const bytes = await this.o.codec.encode(blob, out.width, out.height, spec.quality);
+        const out = coverSize(photo.width, photo.height, wanted.width, wanted.height);
+        const bytes = await this.o.codec.encode(blob, out.width, out.height, wanted.quality);
         if (bytes) await this.o.thumbs.put(key, bytes);
         return null;
       });
