@@ -119,6 +119,15 @@ describe('thumbnails and renders', () => {
     expect(await lib.thumbnail(photos[3]!, 100, 100, 90)).not.toBeNull();
   });
 
+  it('takes an empty cached thumbnail, one still being written, for none and makes its own', async () => {
+    const lib = await libraryWith(1);
+    const [photo] = await lib.getPhotos(ALL_ALBUM_ID, 0, 1);
+    lib.thumbs.get = () => Promise.resolve(new Uint8Array(0));
+    const bytes = await lib.thumbnail(photo!, 100, 100, 90);
+    expect(bytes?.length).toBeGreaterThan(0);
+    expect(lib.codec.encodes).toBe(1);
+  });
+
   it('never enlarges a small picture', async () => {
     const lib = new MemoryPhotoLibrary();
     await lib.addFiles([fakeJpegFile('tiny.jpg', 40, 30, 1)]);

@@ -39,6 +39,7 @@ export interface LibraryStore {
 
 /** A small store of derived bytes (thumbnails, renders) by key. */
 export interface ByteCache {
+  /** May answer an empty entry while another caller is still writing it: that counts as missing. */
   get(key: string): Promise<Uint8Array | null>;
   put(key: string, bytes: Uint8Array): Promise<void>;
   clear(): Promise<void>;
@@ -96,6 +97,12 @@ function folderOf(file: File): string | null {
   const rel = (file as File & { webkitRelativePath?: string }).webkitRelativePath ?? '';
   const cut = rel.lastIndexOf('/');
   return cut > 0 ? rel.substring(0, cut) : null;
+}
+
+/** A usable cached entry: an empty file is one whose write has begun but not ended (OPFS shows it so). */
+async function cached(cache: ByteCache, key: string): Promise<Uint8Array | null> {
+  const bytes = await cache.get(key).catch(() => null);
+  return bytes && bytes.length > 0 ? bytes : null;
 }
 
 /** One encode in flight, with how many callers still wait for it. */
@@ -220,7 +227,7 @@ export class LibraryCore implements PhotoLibrary {
   ): Shared {
     const interest = new AbortController();
     const work = this.enqueue(this.foreground, interest.signal, async () => {
-      const stored = await cache.get(key).catch(() => null);
+      const stored = await cached(cache, key);
       if (stored) return stored;
       const blob = await this.o.store.getBlob(id);
       if (!blob) return null;
@@ -296,7 +303,7 @@ export class LibraryCore implements PhotoLibrary {
       if (this.memory.has(key)) continue;
       void this.enqueue(this.background, undefined, async () => {
         if (this.memory.has(key) || this.inflight.has(key)) return null;
-        if (await this.o.thumbs.get(key).catch(() => null)) return null;
+        if (await cached(this.o.thumbs, key)) return null;
         const blob = await this.o.store.getBlob(photo.id);
         if (!blob) return null;
         const out = coverSize(photo.width, photo.height, wanted.width, wanted.height);
