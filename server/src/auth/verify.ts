@@ -101,15 +101,15 @@ export class RequestVerifier {
     let user: User;
     let issuedToken: string | undefined;
     if (header.accessToken === '') {
-      user = this.users.byDevice(deviceId);
+      user = await this.users.byDevice(deviceId);
     } else {
-      const owner = this.users.byToken(header.accessToken);
+      const owner = await this.users.byToken(header.accessToken);
       if (!owner || owner.deviceId !== deviceId) return null;
       user = owner;
     }
     // Last, so that a refused request leaves no trace; the window bounds how long it must be kept.
     if (!this.nonces.remember(nonceKey, tsMs + this.windowMs + 1000)) return null;
-    if (header.accessToken === '') issuedToken = this.users.issueToken(user.id);
+    if (header.accessToken === '') issuedToken = await this.users.issueToken(user.id);
     return { header, user, params, issuedToken };
   }
 }
