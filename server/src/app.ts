@@ -19,7 +19,7 @@ import { loadProcessor, type TaskProcessor } from './tasks/processor.js';
 import { StoreQueue, type TaskQueue } from './tasks/queue.js';
 import { SqliteTaskStore, type TaskStore } from './tasks/store.js';
 import { Sweeper, TaskRemover } from './tasks/sweeper.js';
-import { WorkerPool } from './tasks/worker_pool.js';
+import { TaskRunner } from './tasks/task_runner.js';
 
 export type { ServerConfig } from './config.js';
 export { loadConfig } from './config.js';
@@ -32,7 +32,7 @@ export interface Glimra {
   tasks: TaskStore;
   queue: TaskQueue;
   pictures: PictureStore;
-  pool: WorkerPool;
+  runner: TaskRunner;
   sweeper: Sweeper;
   processor: TaskProcessor;
   processorKind: 'processing' | 'placeholder';
@@ -117,7 +117,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   if (leftovers.pictures + leftovers.inputs + leftovers.partials > 0)
     app.log.info(leftovers, 'files left by an interrupted run removed');
 
-  const pool = new WorkerPool(
+  const runner = new TaskRunner(
     queue,
     tasks,
     pictures,
@@ -125,7 +125,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     { concurrency: config.workers, delayMs: config.processDelayMs, timeoutMs: config.taskTimeoutMs },
     app.log,
   );
-  const remover = new TaskRemover(tasks, pictures, (id) => pool.cancel(id));
+  const remover = new TaskRemover(tasks, pictures, (id) => runner.cancel(id));
   const sweeper = new Sweeper(
     tasks,
     remover,
@@ -144,7 +144,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     tasks,
     queue,
     pictures,
-    pool,
+    runner,
     sweeper,
     processor,
     processorKind: loaded.kind,
@@ -190,13 +190,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const interrupted = await tasks.requeueInterrupted(MAX_ATTEMPTS);
     if (interrupted.requeued || interrupted.failed)
       app.log.info(interrupted, 'interrupted tasks taken up again');
-    pool.start();
+    runner.start();
     sweeper.start();
   });
 
   app.addHook('onClose', async () => {
     sweeper.stop();
-    await pool.stop();
+    await runner.stop();
     await processor.close();
     await decryptor.close();
     db.close();

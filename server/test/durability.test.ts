@@ -62,7 +62,7 @@ describe('durability', () => {
     const taskid = ((await c.upload(1, await photo())).body.data as Rec).taskid as string;
     await waitFor(async () => (await statusOf(c, taskid)) === 1);
     expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
-    await srv.app.glimra.pool.idle();
+    await srv.app.glimra.runner.idle();
     expect(filesUnder(join(srv.dataDir, 'pictures')).length).toBe(before);
     expect(filesUnder(join(srv.dataDir, 'inputs'))).toEqual([]);
   });

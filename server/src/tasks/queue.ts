@@ -1,4 +1,4 @@
-// The work queue the worker pool takes tasks from. Here it is the tasks table itself plus a wake-up
+// The work queue the task runner takes tasks from. Here it is the tasks table itself plus a wake-up
 // signal; a larger deployment can put a broker (BullMQ, say) behind the same three calls.
 import type { TaskRow, TaskStore } from './store.js';
 

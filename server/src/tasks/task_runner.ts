@@ -6,7 +6,7 @@ import type { PicturePair, TaskResult, TaskRow, TaskStore } from './store.js';
 import type { TaskQueue } from './queue.js';
 import type { TaskProcessor } from './processor.js';
 
-export interface WorkerPoolOptions {
+export interface TaskRunnerOptions {
   concurrency: number;
   /** Extra wait before each task: simulates a busy server. */
   delayMs: number;
@@ -30,7 +30,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-export class WorkerPool {
+export class TaskRunner {
   private readonly running = new Map<string, AbortController>();
   private readonly idleWaiters = new Set<() => void>();
   private stopped = false;
@@ -43,7 +43,7 @@ export class WorkerPool {
     private readonly store: TaskStore,
     private readonly pictures: PictureStore,
     private readonly processor: TaskProcessor,
-    private readonly opts: WorkerPoolOptions,
+    private readonly opts: TaskRunnerOptions,
     private readonly log: FastifyBaseLogger,
   ) {}
 
