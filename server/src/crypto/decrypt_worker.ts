@@ -1,19 +1,19 @@
 // One decryption thread: holds the private key and answers batches of Base64 texts with their plain bytes.
-import { parentPort, workerData } from 'node:worker_threads';
+import { serveThread } from '../threads/serve_thread.js';
+import type { DecryptItem } from './decrypt_pool.js';
 import { keysFromPem } from './keys.js';
 import { decryptChunked } from './rsa_decrypt.js';
-import type { DecryptJob, DecryptReply } from './decrypt_pool.js';
 
-const keys = keysFromPem((workerData as { privatePem: string }).privatePem);
+type Reply = (Uint8Array<ArrayBuffer> | null)[];
 
-parentPort!.on('message', (job: DecryptJob) => {
-  const out = job.items.map((i): Uint8Array<ArrayBuffer> | null => {
-    const b = decryptChunked(keys, i.text, i.maxBlocks);
-    return b ? new Uint8Array(b) : null;
-  });
-  const reply: DecryptReply = { id: job.id, out };
-  parentPort!.postMessage(
-    reply,
-    out.filter((b) => b !== null).map((b) => b.buffer),
-  );
-});
+await serveThread<DecryptItem[], Reply, { privatePem: string }>(
+  ({ privatePem }) => {
+    const keys = keysFromPem(privatePem);
+    return (items) =>
+      items.map((i) => {
+        const b = decryptChunked(keys, i.text, i.maxBlocks);
+        return b ? new Uint8Array(b) : null;
+      });
+  },
+  { transfer: (out) => out.filter((b) => b !== null).map((b) => b.buffer) },
+);

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { buildDemos, type DemoSet } from './demos.js';
 import { moduleByType, MODULES } from './modules/index.js';
-import { WorkerPool } from './pool.js';
+import { ProcessingPool } from './processing_pool.js';
 import type { ModuleInfo, TaskProcessor } from './types.js';
 
 export type { ModuleInfo, ProcessedPicture, ProcessOutput, TaskProcessor } from './types.js';
@@ -25,7 +25,7 @@ export async function createProcessor(opts: {
   dataDir: string;
   entry?: URL;
 }): Promise<TaskProcessor> {
-  const pool = new WorkerPool({ size: Math.max(1, Math.floor(opts.concurrency)), entry: opts.entry });
+  const pool = new ProcessingPool({ size: Math.max(1, Math.floor(opts.concurrency)), entry: opts.entry });
   let demos: Promise<DemoSet> | undefined;
   const infos: ModuleInfo[] = MODULES.map((m) => ({ ...m.info }));
   return {

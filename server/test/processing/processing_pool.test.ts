@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PoolClosedError, WorkerPool } from '../../src/processing/pool.js';
+import { PoolClosedError, ProcessingPool } from '../../src/processing/processing_pool.js';
 
 const crashing = new URL('./fixtures/crashing-worker.ts', import.meta.url);
 const broken = new URL('./fixtures/broken-worker.ts', import.meta.url);
 const bytes = (s: string) => Buffer.from(s);
 
-describe('WorkerPool', () => {
+describe('ProcessingPool', () => {
   it('replaces a worker that dies, failing only the task it was running', async () => {
-    const pool = new WorkerPool({ size: 1, entry: crashing });
+    const pool = new ProcessingPool({ size: 1, entry: crashing });
     try {
       expect((await pool.run(1, bytes('first'))).thumb.toString()).toBe('first');
       const crash = pool.run(99, bytes('boom'));
@@ -23,7 +23,7 @@ describe('WorkerPool', () => {
   });
 
   it('runs tasks side by side up to its size', async () => {
-    const pool = new WorkerPool({ size: 3, entry: crashing });
+    const pool = new ProcessingPool({ size: 3, entry: crashing });
     try {
       const outs = await Promise.all(Array.from({ length: 9 }, (_, i) => pool.run(1, bytes(`t${i}`))));
       expect(outs.map((o) => o.thumb.toString())).toEqual(Array.from({ length: 9 }, (_, i) => `t${i}`));
@@ -33,7 +33,7 @@ describe('WorkerPool', () => {
   });
 
   it('abandons a task that hangs and keeps serving', async () => {
-    const pool = new WorkerPool({ size: 1, entry: crashing, taskTimeoutMs: 300 });
+    const pool = new ProcessingPool({ size: 1, entry: crashing, taskTimeoutMs: 300 });
     try {
       await expect(pool.run(98, bytes('hang'))).rejects.toThrow(/longer than 300 ms/);
       expect((await pool.run(1, bytes('ok'))).thumb.toString()).toBe('ok');
@@ -43,7 +43,7 @@ describe('WorkerPool', () => {
   });
 
   it('aborts queued and running tasks on their signal', async () => {
-    const pool = new WorkerPool({ size: 1, entry: crashing });
+    const pool = new ProcessingPool({ size: 1, entry: crashing });
     try {
       const running = new AbortController();
       const queued = new AbortController();
@@ -64,7 +64,7 @@ describe('WorkerPool', () => {
   });
 
   it('gives up on workers that cannot start, and fails tasks instead of waiting for ever', async () => {
-    const pool = new WorkerPool({ size: 1, entry: broken });
+    const pool = new ProcessingPool({ size: 1, entry: broken });
     try {
       await expect(pool.run(1, bytes('x'))).rejects.toThrow(/could not start: model not found/);
       await expect(pool.run(1, bytes('y'))).rejects.toThrow(/model not found/);
@@ -74,7 +74,7 @@ describe('WorkerPool', () => {
   });
 
   it('fails waiting tasks when closed', async () => {
-    const pool = new WorkerPool({ size: 1, entry: crashing });
+    const pool = new ProcessingPool({ size: 1, entry: crashing });
     const hanging = expect(pool.run(98, bytes('hang'))).rejects.toBeInstanceOf(PoolClosedError);
     await pool.close();
     await hanging;
