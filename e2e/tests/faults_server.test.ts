@@ -2,28 +2,23 @@
 // goes on; the wait is given up after 10 s with the way home; once the server is back on the same data,
 // the task is finished and found in the history. Nothing crashes and nothing is lost.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, repoRoot, screenshot, startServer } from '../support/harness.js';
+import {
+  freePort,
+  launchBrowser,
+  newPhonePage,
+  repoRoot,
+  screenshot,
+  startServer,
+} from '../support/harness.js';
 import type { PhonePage, RunningServer } from '../support/harness.js';
 import { recordUi, seenUi, settled } from '../support/app_driver.js';
 
 const photo = join(repoRoot, 'server/assets/samples/group-3.jpg');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => res(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 let dataDir: string;
 let env: Record<string, string>;
