@@ -158,7 +158,7 @@ async function run(mode) {
       facelist: [],
     };
     await page.evaluate(
-      `import('/src/page/detail_test_entry.tsx').then((m) => m.openDetailForTest(${JSON.stringify(task)}))`,
+      `import('/test/entries/detail.tsx').then((m) => m.openDetailForTest(${JSON.stringify(task)}))`,
     );
     await page.waitForFunction(
       () =>

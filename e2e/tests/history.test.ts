@@ -25,7 +25,7 @@ import {
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const samples = join(repo, 'server', 'assets', 'samples');
-const entry = '/src/page/history_test_entry.tsx';
+const entry = '/test/entries/history.tsx';
 const DAY = 86_400_000;
 
 /** The local date as the app writes it: year-month-day without leading zeros. */
@@ -206,7 +206,7 @@ beforeAll(async () => {
   await importEntry(page);
 
   // One task through the submit screen, as a user makes it; back home from its result.
-  await page.evaluate(`import('/src/page/submit_test_entry.tsx').then((m) => m.installSubmitTestEntry(1))`);
+  await page.evaluate(`import('/test/entries/submit.tsx').then((m) => m.installSubmitTestEntry(1))`);
   await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(join(samples, 'group-1.jpg'));
   await page.locator('[data-testid="submit-preview"]').waitFor();
   await page.locator('[data-testid="submit-confirm"]').click();

@@ -41,7 +41,7 @@ describe('the result screen', () => {
     await page.goto(stack.origin);
     await page.locator('.glimra-navigator').waitFor();
     // Until the photo picker exists, the dev server's submit entry opens the submit screen with a file.
-    await page.evaluate(`import('/src/page/submit_test_entry.tsx').then((m) => m.installSubmitTestEntry(1))`);
+    await page.evaluate(`import('/test/entries/submit.tsx').then((m) => m.installSubmitTestEntry(1))`);
     await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(photo);
     await page.locator('[data-testid="submit-preview"]').waitFor();
     await page.locator('[data-testid="submit-confirm"]').click();

@@ -4,7 +4,7 @@ import { MemoryCamera } from '../platform/camera.memory';
 import type { PhotoAlbum, PhotoEntity } from '../platform/photo_library';
 import { fakeJpegFile, MemoryPhotoLibrary } from '../platform/photo_library.memory';
 import { systemClock } from '../toolkit/clock';
-import { _ChoicePicPage, type ChoicePicDeps, type SubmitArgs } from './ChoicePicPageState';
+import { _ChoicePicPage, type ChoicePicDeps, type SubmitArgs } from './ChociePicPage.state';
 
 const TEXTS: Record<string, string> = {
   submit_pic_min_size_toast: 'image is too small',

@@ -19,8 +19,8 @@ import { ScreenUtil, u, useScreen } from '../toolkit/units';
 import { DialogUtil } from '../util/dialog_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { ImageItemWidget, PLACEHOLDER_ASSET } from '../widget/image_item_widget';
-import { PullToRefresh } from '../widget/PullToRefresh';
-import { _ChoicePicPage, type ChoicePicDeps } from './ChoicePicPageState';
+import { PullToRefresh } from '../widget/pull_to_refresh';
+import { _ChoicePicPage, type ChoicePicDeps } from './ChociePicPage.state';
 import { SubmitPage } from './SubmitPage';
 
 export function defaultChoicePicDeps(): ChoicePicDeps {

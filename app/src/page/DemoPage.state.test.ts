@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomeMenuBean } from '../entity/home_menu';
 import type { PermissionState } from '../platform/photo_library';
-import { _PicutreStrongPage, type DemoDeps } from './DemoPageState';
+import { _PicutreStrongPage, type DemoDeps } from './DemoPage.state';
 
 function pairs(which: ('one' | 'two' | 'three')[], drop: Partial<Record<string, string>> = {}) {
   const fields: Record<string, string> = {};

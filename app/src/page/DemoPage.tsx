@@ -10,10 +10,10 @@ import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
-import { DetaiImgShowWidget } from '../widget/DetaiImgShowWidget';
+import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
 import { assetUrl } from '../widget/net_image/loader';
 import { ChoicePicPage } from './ChociePicPage';
-import { _PicutreStrongPage, type DemoDeps } from './DemoPageState';
+import { _PicutreStrongPage, type DemoDeps } from './DemoPage.state';
 
 export function defaultDemoDeps(): DemoDeps {
   return {

@@ -3,7 +3,7 @@ import { ImageItemBean } from '../entity/image_item_bean';
 import { memoryFileStore } from '../platform/files.memory';
 import { createMemoryNetworkImageStore } from '../platform/network_image.memory';
 import { installPorts } from '../platform/registry';
-import { _DetailPage, appDetailPageDeps, type DetailPageDeps } from './detail_page_state';
+import { _DetailPage, appDetailPageDeps, type DetailPageDeps } from './DetailPage.state';
 
 const task = (status = 3) =>
   ImageItemBean.fromJsonValue({

@@ -4,10 +4,10 @@ import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
-import { DetaiImgShowWidget } from '../widget/DetaiImgShowWidget';
+import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
 import { DottedLine } from '../widget/DottedLine';
 import { assetUrl } from '../widget/net_image/loader';
-import { _DetailPage, type DetailPageDeps } from './detail_page_state';
+import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 
 const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);

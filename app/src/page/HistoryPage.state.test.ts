@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { systemClock } from '../toolkit/clock';
-import { _HistoryPage, BeanHistoryType, type HistoryPageDeps } from './history_page_state';
+import { _HistoryPage, BeanHistoryType, type HistoryPageDeps } from './HistoryPage.state';
 
 const tip = 'Task will be saved for 7 days and will be automaticlly deleted after that.';
 

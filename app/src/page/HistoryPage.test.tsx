@@ -6,7 +6,7 @@ import { createMemoryNetworkImageStore } from '../platform/network_image.memory'
 import { systemClock } from '../toolkit/clock';
 import { setPictureSources } from '../widget/net_image/loader';
 import { HistoryPage } from './HistoryPage';
-import type { HistoryPageDeps } from './history_page_state';
+import type { HistoryPageDeps } from './HistoryPage.state';
 
 // Thumbnails never arrive here: the cells are about what each status shows and does.
 beforeAll(() => {

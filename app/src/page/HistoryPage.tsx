@@ -7,11 +7,11 @@ import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { screenColumn } from '../toolkit/styles';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage } from '../widget/custom_image';
-import { PullToRefresh } from '../widget/PullToRefresh';
-import { _HistoryPage, BeanHistoryType, type BeanHistory, type HistoryPageDeps } from './history_page_state';
+import { PullToRefresh } from '../widget/pull_to_refresh';
+import { _HistoryPage, BeanHistoryType, type BeanHistory, type HistoryPageDeps } from './HistoryPage.state';
 import { assetUrl } from '../widget/net_image/loader';
 
-export { _HistoryPage, BeanHistory } from './history_page_state';
+export { _HistoryPage, BeanHistory } from './HistoryPage.state';
 
 /** Fixed wording of the empty state. */
 export const emptyHistoryText = 'No data available';

@@ -4,7 +4,7 @@ import { HomeMenuBean } from '../entity/home_menu';
 import type { PermissionState } from '../platform/photo_library';
 import type { PushPermission } from '../platform/push';
 import { systemClock } from '../toolkit/clock';
-import { _HomePageState, PUSH_LOG, type HomeDeps, type HomeTarget } from './HomePageState';
+import { _HomePageState, PUSH_LOG, type HomeDeps, type HomeTarget } from './HomePage.state';
 
 type Pending = { path: string; ok: (data: unknown) => void; fail: (msg: string) => void };
 

@@ -21,7 +21,7 @@ import { assetUrl } from '../widget/net_image/loader';
 import { ChoicePicPage } from './ChociePicPage';
 import { DemoPage } from './DemoPage';
 import { HistoryPage } from './HistoryPage';
-import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePageState';
+import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
 import { PersonPage } from './PersonPage';
 
 function pageFor(target: HomeTarget): JSX.Element {

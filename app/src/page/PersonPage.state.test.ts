@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../toolkit/clock';
-import {
-  _PersonPage,
-  encodeQueryParameters,
-  feedbackMailUri,
-  type PersonPageDeps,
-} from './person_page_state';
+import { _PersonPage, encodeQueryParameters, feedbackMailUri, type PersonPageDeps } from './PersonPage.state';
 
 function harness(over: Partial<PersonPageDeps> = {}) {
   const launched: string[] = [];

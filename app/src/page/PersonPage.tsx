@@ -3,10 +3,10 @@ import type { CSSProperties, JSX, ReactNode } from 'react';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { ScreenUtil, u } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
-import { _PersonPage, type PersonPageDeps } from './person_page_state';
+import { _PersonPage, type PersonPageDeps } from './PersonPage.state';
 import { assetUrl } from '../widget/net_image/loader';
 
-export { _PersonPage, encodeQueryParameters } from './person_page_state';
+export { _PersonPage, encodeQueryParameters } from './PersonPage.state';
 
 const textButton: CSSProperties = {
   ...plainButton,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HomeMenuBean } from '../entity/home_menu';
-import { _SplashPage, type SplashDeps } from './SplashPageState';
+import { _SplashPage, type SplashDeps } from './SplashPage.state';
 
 type Pending = { path: string; ok: (data: unknown) => void; fail: (msg: string) => void; loading: boolean };
 

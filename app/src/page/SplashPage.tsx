@@ -13,7 +13,7 @@ import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { CustomLoadNetImage } from '../widget/custom_image';
 import { assetUrl } from '../widget/net_image/loader';
-import { _SplashPage, type SplashDeps } from './SplashPageState';
+import { _SplashPage, type SplashDeps } from './SplashPage.state';
 
 /** A packaged picture exists when the app's own files serve it as a picture. */
 async function loadPackagedPicture(name: string): Promise<void> {

@@ -7,7 +7,7 @@ import {
   type LibraryPhoto,
   type SubmitDeps,
   type SubmitPageArgs,
-} from './SubmitPageState';
+} from './SubmitPage.state';
 
 // A task server in memory, answering like the API client does: uploadImage hands the body of a 200 answer
 // to onSuccess and turns anything else (or a throwing onSuccess) into onError; postNoLoading passes the

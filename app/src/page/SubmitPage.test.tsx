@@ -5,7 +5,7 @@ import { ManualTicker } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
 import { ScreenUtil } from '../toolkit/units';
 import { SubmitPage } from './SubmitPage';
-import type { SubmitDeps } from './SubmitPageState';
+import type { SubmitDeps } from './SubmitPage.state';
 
 // The view on a 750 x 1600 column, where one design unit is one pixel either way.
 function deps(over: Partial<SubmitDeps> = {}): SubmitDeps {

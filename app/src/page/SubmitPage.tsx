@@ -18,7 +18,7 @@ import { SystemUtil } from '../util/SystemUtil';
 import { loadWidget } from '../widget/loading_widget';
 import { MathHeightCenterPainter, type PaintImage } from '../widget/CustomImgPainter';
 import { DetailPage } from './DetailPage';
-import { _SubmitPage, type PreviewImage, type SubmitDeps, type SubmitPageArgs } from './SubmitPageState';
+import { _SubmitPage, type PreviewImage, type SubmitDeps, type SubmitPageArgs } from './SubmitPage.state';
 import { assetUrl } from '../widget/net_image/loader';
 
 export function defaultSubmitDeps(): SubmitDeps {

@@ -59,7 +59,7 @@ export class MathHeightCenterPainter {
   }
 }
 
-export { DetailImgPainter } from './detail_img_painter';
+export { DetailImgPainter } from './comparison/painter';
 
 /** A decoded picture as the home card holds it. */
 export interface HomePaintImage {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTicker } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
 import { HomeImgPainter } from './CustomImgPainter';
-import { _HomeItemWidget, cardGeometry, dividerXAt, SWEEP_MS, type SweepMode } from './home_item_state';
+import { _HomeItemWidget, cardGeometry, dividerXAt, SWEEP_MS, type SweepMode } from './HomeMenuWidget.state';
 
 const W = 666;
 const H = 408;

@@ -22,7 +22,7 @@ import {
   SWEEP_MS,
   type HomeItemDeps,
   type SweepMode,
-} from './home_item_state';
+} from './HomeMenuWidget.state';
 
 export interface HomeMenuWidgetProps {
   afterUrl: string;

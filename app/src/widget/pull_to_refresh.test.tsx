@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { systemClock } from '../toolkit/clock';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from './pull_to_refresh';
 import { RefreshController } from './refresh_controller';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,13 +1,13 @@
 // Development-only ways onto the history and settings screens while the home screen has no buttons for
 // them, and a task upload through the app's own API client, for the e2e suite. Nothing in the app
 // imports this module, so no build contains it; the dev server loads it on request.
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
-import { resultUploadFromJson } from '../entity/result_up_load';
-import { DioManager } from '../net/DioManager';
-import { ApiPaths } from '../net/api_paths';
-import { Navigator } from '../toolkit/navigator';
-import { HistoryPage } from './HistoryPage';
-import { PersonPage } from './PersonPage';
+import { GloubalLangeAndIntexUtil } from '../../src/core/gloubal_btn_str';
+import { resultUploadFromJson } from '../../src/entity/result_up_load';
+import { DioManager } from '../../src/net/DioManager';
+import { ApiPaths } from '../../src/net/api_paths';
+import { Navigator } from '../../src/toolkit/navigator';
+import { HistoryPage } from '../../src/page/HistoryPage';
+import { PersonPage } from '../../src/page/PersonPage';
 
 function devOnly(): void {
   if (!import.meta.env.DEV) throw new Error('the history test entry exists only on the dev server');

@@ -1,8 +1,8 @@
 // Development-only way onto the submit screen while the photo picker is not there: a file input that opens
 // SubmitPage with the chosen file as a camera photo. Nothing in the app imports this module, so no build
 // contains it; the dev server loads it on request (the e2e test imports it into the running app).
-import { Navigator } from '../toolkit/navigator';
-import { SubmitPage } from './SubmitPage';
+import { Navigator } from '../../src/toolkit/navigator';
+import { SubmitPage } from '../../src/page/SubmitPage';
 
 export function installSubmitTestEntry(type: number): HTMLInputElement {
   if (!import.meta.env.DEV) throw new Error('the submit test entry exists only on the dev server');

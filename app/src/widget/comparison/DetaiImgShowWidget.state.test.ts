@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DecodedPicture } from './net_image/decoded_picture';
-import { _DetailImageShow, type ComparisonPicture } from './detail_image_show';
-import { DetailImgPainter } from './detail_img_painter';
+import { DecodedPicture } from '../net_image/decoded_picture';
+import { _DetailImageShow, type ComparisonPicture } from './DetaiImgShowWidget.state';
+import { DetailImgPainter } from './painter';
 
 const pair = (n: number, isSquare = true): ComparisonPicture => ({
   oldPicUrl: `http://x/b${n}.jpg`,

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../toolkit/state';
-import type { DecodedPicture } from './net_image/decoded_picture';
+import { ChangeNotifier } from '../../toolkit/state';
+import type { DecodedPicture } from '../net_image/decoded_picture';
 
 // The comparison view's state: which pair shows, how the pictures fit, the zoom and pan, and where
 // the divider and the cut are. All lengths are CSS px; `u` turns design units into them.

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryNetworkImageStore } from '../platform/network_image.memory';
+import { createMemoryNetworkImageStore } from '../../platform/network_image.memory';
 import { DetaiImgShowWidget } from './DetaiImgShowWidget';
-import type { ComparisonPicture } from './detail_image_show';
-import { DecodedPicture } from './net_image/decoded_picture';
-import { setPictureSources } from './net_image/loader';
-import { netImageMemoryCache } from './net_image/memory_cache';
+import type { ComparisonPicture } from './DetaiImgShowWidget.state';
+import { DecodedPicture } from '../net_image/decoded_picture';
+import { setPictureSources } from '../net_image/loader';
+import { netImageMemoryCache } from '../net_image/memory_cache';
 
 // Pictures are the text "w x h"; each decode is a picture whose release is recorded.
 const bytes = (w: number, h: number) => new TextEncoder().encode(`${w}x${h}`);

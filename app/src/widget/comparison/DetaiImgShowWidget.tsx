@@ -9,23 +9,23 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
-import { imageCache } from '../toolkit/image_cache';
-import type { ChangeNotifier } from '../toolkit/state';
-import { h, u } from '../toolkit/units';
+import { GloubalLangeAndIntexUtil } from '../../core/gloubal_btn_str';
+import { imageCache } from '../../toolkit/image_cache';
+import type { ChangeNotifier } from '../../toolkit/state';
+import { h, u } from '../../toolkit/units';
 import {
   CustomLoadNetImage,
   NetImageCacheControl,
   loadFailedText,
   reloadButton,
   type DecodedPicture,
-} from './custom_image';
-import { _DetailImageShow, type ComparisonPicture } from './detail_image_show';
-import { DetailImgPainter } from './detail_img_painter';
-import { bigLoadWidget, loadWidgetDeepWhite } from './loading_widget';
-import { fitStyle } from './net_image/fit';
-import { assetUrl } from './net_image/loader';
-import { shrinkCanvas } from './net_image/picture_canvas';
+} from '../custom_image';
+import { _DetailImageShow, type ComparisonPicture } from './DetaiImgShowWidget.state';
+import { DetailImgPainter } from './painter';
+import { bigLoadWidget, loadWidgetDeepWhite } from '../loading_widget';
+import { fitStyle } from '../net_image/fit';
+import { assetUrl } from '../net_image/loader';
+import { shrinkCanvas } from '../net_image/picture_canvas';
 
 export interface DetaiImgShowWidgetProps {
   pictUrlList: ComparisonPicture[];
