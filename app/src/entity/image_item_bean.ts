@@ -1,5 +1,5 @@
 import { isJsonObject, FormatError, type JsonObject, type JsonValue } from '../core/json_exact';
-import { StringUtil } from '../page/str_util';
+import { StringUtil } from '../util/str_util';
 import { readOptionalInt } from './result_up_load';
 
 // One task as the server describes it (queryTask and history answers), and the items the comparison view

@@ -1,5 +1,5 @@
 import { asJsonObject, FormatError, parseJsonExact, readSafeInt, type JsonObject } from '../core/json_exact';
-import { StringUtil } from '../page/str_util';
+import { StringUtil } from '../util/str_util';
 
 /** An integer member that may be missing or null (then 0); any other non-integer value is refused. */
 export function readOptionalInt(json: JsonObject, key: string): number {

@@ -4,7 +4,7 @@ import { AppSettings } from '../core/app_settings';
 import { recordError } from '../core/crash';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { isJsonObject, parseJsonExact, type JsonValue } from '../core/json_exact';
-import { StringUtil } from '../page/str_util';
+import { StringUtil } from '../util/str_util';
 import { port } from '../platform/registry';
 import '../platform/connectivity';
 import '../platform/package_info';

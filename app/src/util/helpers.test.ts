@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ColorsUtil } from './ColorsUtil';
 import { DateUtil } from './DateUtil';
 import { NumberUtil } from './NumberUtil';
-import { StringUtil } from '../page/str_util';
+import { StringUtil } from './str_util';
 
 describe('ColorsUtil.hexToColor', () => {
   it.each([

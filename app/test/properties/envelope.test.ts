@@ -17,7 +17,7 @@ import { memoryKeyValueStore } from '../../src/platform/kv.memory';
 import { MemoryPackageInfo } from '../../src/platform/package_info.memory';
 import { installPorts } from '../../src/platform/registry';
 import { LoadingOverlay } from '../../src/toolkit/overlay';
-import { StringUtil } from '../../src/page/str_util';
+import { StringUtil } from '../../src/util/str_util';
 import { RSAUtil } from '../../src/util/RSAUtil';
 import {
   damagedText,
