@@ -2,7 +2,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { NonceCache } from './auth/nonces.js';
+import { SqliteNonceStore } from './auth/nonces.js';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
 import { registerCollector } from './collector/collector.js';
@@ -83,7 +83,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const users = new SqliteUserStore(db);
   const decryptor =
     config.verifyThreads > 0 ? new ThreadDecryptor(keys, config.verifyThreads) : new InlineDecryptor(keys);
-  const verifier = new RequestVerifier(decryptor, users, new NonceCache(), config.tsWindowMs);
+  const nonces = new SqliteNonceStore(db);
+  const verifier = new RequestVerifier(decryptor, users, nonces, config.tsWindowMs);
   const content =
     opts.content ??
     new HashBlocklistCheck(
@@ -132,6 +133,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     config.retentionDays * 24 * 60 * 60_000,
     config.sweepIntervalMs,
     app.log,
+    nonces,
   );
 
   let publicUrl = config.publicUrl?.replace(/\/+$/, '') ?? `http://${config.host}:${config.port}`;

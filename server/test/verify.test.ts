@@ -45,6 +45,8 @@ describe('request verification', () => {
     ['another key', (c) => new TestClient(c.baseUrl, otherKey.toString(), c.deviceId).post('/index')],
     ['a stale ts', (c) => c.post('/index', {}, { ts: Date.now() / 1000 - 6 * 60 })],
     ['a ts from the future', (c) => c.post('/index', {}, { ts: Date.now() / 1000 + 6 * 60 })],
+    // Inside the window, but older than the server's memory of nonces (it started seconds ago).
+    ['a ts from before the nonce store began', (c) => c.post('/index', {}, { ts: Date.now() / 1000 - 120 })],
     [
       'a wrong bodyMd5',
       (c) => c.post('/index/queryTask', { taskid: 'a'.repeat(32) }, { bodyMd5: 'a'.repeat(32) }),

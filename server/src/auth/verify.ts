@@ -2,7 +2,7 @@
 // `null` to the caller, which answers with one uniform refusal, so nothing tells an attacker which check failed.
 import { createHash } from 'node:crypto';
 import type { Decryptor } from '../crypto/decrypt_pool.js';
-import type { NonceCache } from './nonces.js';
+import type { NonceStore } from './nonces.js';
 import type { User, UserStore } from './users.js';
 
 export interface HeaderBlock {
@@ -64,7 +64,7 @@ export class RequestVerifier {
   constructor(
     private readonly decryptor: Decryptor,
     private readonly users: UserStore,
-    private readonly nonces: NonceCache,
+    private readonly nonces: NonceStore,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
@@ -84,6 +84,8 @@ export class RequestVerifier {
     const t = this.now();
     const tsMs = header.ts * 1000;
     if (Math.abs(tsMs - t) > this.windowMs) return null;
+    // Older than what the nonce store remembers: it may be a replay the store has forgotten.
+    if (tsMs < this.nonces.remembersSince) return null;
 
     const md5 = body === '' ? '' : createHash('md5').update(body, 'utf8').digest('hex');
     if (md5 !== header.bodyMd5) return null;
@@ -96,8 +98,6 @@ export class RequestVerifier {
     }
 
     const deviceId = header.device.ID!;
-    const nonceKey = `${deviceId}\n${header.nonce}`;
-    if (this.nonces.has(nonceKey)) return null;
     let user: User;
     let issuedToken: string | undefined;
     if (header.accessToken === '') {
@@ -108,7 +108,7 @@ export class RequestVerifier {
       user = owner;
     }
     // Last, so that a refused request leaves no trace; the window bounds how long it must be kept.
-    if (!this.nonces.remember(nonceKey, tsMs + this.windowMs + 1000)) return null;
+    if (!(await this.nonces.remember(deviceId, header.nonce, tsMs + this.windowMs + 1000))) return null;
     if (header.accessToken === '') issuedToken = await this.users.issueToken(user.id);
     return { header, user, params, issuedToken };
   }

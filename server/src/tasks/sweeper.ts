@@ -1,5 +1,6 @@
 // Deletes tasks, and every picture made from them, once they are older than the retention period.
 import type { FastifyBaseLogger } from 'fastify';
+import type { NonceStore } from '../auth/nonces.js';
 import type { PictureStore } from '../storage/pictures.js';
 import { picturesOf, type TaskStore } from './store.js';
 
@@ -21,8 +22,12 @@ export class TaskRemover {
   }
 }
 
+/** Seen nonces expire within minutes, so they are pruned far more often than tasks. */
+const NONCE_PRUNE_MS = 60_000;
+
 export class Sweeper {
   private timer: NodeJS.Timeout | undefined;
+  private nonceTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: TaskStore,
@@ -30,16 +35,28 @@ export class Sweeper {
     private readonly retentionMs: number,
     private readonly intervalMs: number,
     private readonly log: FastifyBaseLogger,
+    private readonly nonces?: NonceStore,
   ) {}
 
   start(): void {
     this.timer = setInterval(() => void this.sweep(), this.intervalMs);
     this.timer.unref();
     void this.sweep();
+    this.nonceTimer = setInterval(() => void this.pruneNonces(), NONCE_PRUNE_MS);
+    this.nonceTimer.unref();
   }
 
   stop(): void {
     clearInterval(this.timer);
+    clearInterval(this.nonceTimer);
+  }
+
+  async pruneNonces(now = Date.now()): Promise<void> {
+    try {
+      await this.nonces?.prune(now);
+    } catch (err) {
+      this.log.error({ err }, 'pruning seen nonces failed');
+    }
   }
 
   /** One pass; answers how many tasks went. */
