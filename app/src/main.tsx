@@ -17,6 +17,7 @@ import { registerServiceWorker } from './sw_register';
 import { setToolkitErrorHandler, reportToolkitError } from './toolkit/errors';
 import { localeTag, resolveLocale } from './toolkit/locale';
 import { PAGE_COLOR, ScreenUtil } from './toolkit/units';
+import { FileUtil } from './util/file_util';
 import { SystemUtil } from './util/SystemUtil';
 
 function stackOf(e: unknown): string | undefined {
@@ -88,6 +89,7 @@ export async function init(): Promise<void> {
   // Addresses (API, collector, remote configuration) come from settings.json.
   await AppSettings.load();
   await initHostedServices();
+  FileUtil.retryPendingDeletes().catch((e: unknown) => recordError(e, stackOf(e), false));
   setToolkitErrorHandler((error, stack) => recordError(error, stack ?? stackOf(error), false));
   await DioManager.getInstance().initDeviceID();
   const locale = resolveLocale(navigator.languages ?? [navigator.language], supportedLocales);

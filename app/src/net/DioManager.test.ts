@@ -22,6 +22,9 @@ import { installPorts, port } from '../platform/registry';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
 import { DeviceInfoUtil } from '../util/device_info';
+import { FileUtil } from '../util/file_util';
+import { SpKeys } from '../util/sp_keys';
+import { SharedPreferencesUtil } from '../util/sp_util';
 import { RSAUtil } from '../util/RSAUtil';
 import { DioManager, UNREADABLE_ANSWER } from './DioManager';
 
@@ -396,9 +399,30 @@ describe('uploadImage', () => {
     expect(await port('files').exists(scratchPath(server.requests[0]!))).toBe(true);
   });
 
-  it('turns an answer that onSuccess cannot read into one onError', async () => {
+  it('reports an error thrown by onSuccess to crash reporting and never calls onError', async () => {
     server.handle((_req, res) => json(res, 'not json'));
-    expect(await upload((body) => resultUploadFromJson(body))).toEqual({ success: ['not json'], error: 1 });
+    const before = crash.reports.length;
+    expect(await upload((body) => resultUploadFromJson(body))).toEqual({ success: ['not json'], error: 0 });
+    expect(crash.reports.length).toBe(before + 1);
+  });
+
+  it('succeeds after a 200 whose scratch file cannot be deleted, and deletes it at the next start', async () => {
+    const answer = '{"code":1,"msg":"","data":{"taskid":"t1","code":"success"}}';
+    server.handle((_req, res) => json(res, answer));
+    const files = port('files');
+    const del = vi
+      .spyOn(files, 'delete')
+      .mockRejectedValueOnce(new DOMException('busy', 'NoModificationAllowedError'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await upload()).toEqual({ success: [answer], error: 0 });
+    const path = scratchPath(server.requests[0]!);
+    expect(del).toHaveBeenCalledWith(path);
+    expect(await files.exists(path)).toBe(true);
+    expect(await SharedPreferencesUtil.getList(SpKeys.pendingDeletes)).toEqual([path]);
+
+    await FileUtil.retryPendingDeletes();
+    expect(await files.exists(path)).toBe(false);
+    expect(await SharedPreferencesUtil.getList(SpKeys.pendingDeletes)).toEqual([]);
   });
 
   it('calls onError once when there is no picture to send', async () => {

@@ -245,7 +245,9 @@ export class DioManager {
 
   /**
    * Uploads a picture as a new task. Exactly one callback runs: `onSuccess` with the answer text for a
-   * 200, `onError` for anything else (a 2xx other than 200 also shows its status message).
+   * 200, `onError` for anything else (a 2xx other than 200 also shows its status message). After a 200
+   * the task exists, so nothing that happens next turns it into a failure: an error thrown by `onSuccess`
+   * is the caller's fault and goes to crash reporting.
    */
   async uploadImage(
     imageFileData: Uint8Array | null,
@@ -269,19 +271,16 @@ export class DioManager {
       this.httpClient.headers = await this.getHeaders('');
       response = await this.httpClient.post(ApiPaths.upload, form);
     } catch (err) {
+      // A refused or lost request is the upload's own failure; anything else (the scratch file, the key)
+      // is a fault worth a report as well.
+      if (!(err instanceof HttpError)) report(err);
       // Any answer at all means the scratch file has done its job, whatever the status.
-      if (path !== undefined && err instanceof HttpError && err.response)
-        await FileUtil.delFile(path).catch(report);
+      if (path !== undefined && err instanceof HttpError && err.response) await this.dropScratch(path);
       onError();
       return;
     }
 
-    try {
-      await FileUtil.delFile(path);
-    } catch {
-      onError();
-      return;
-    }
+    await this.dropScratch(path);
     if (response.status !== 200) {
       onError();
       Toast.show(statusMessage(response.status, response.statusText));
@@ -289,8 +288,12 @@ export class DioManager {
     }
     try {
       onSuccess(response.body);
-    } catch {
-      onError();
+    } catch (err) {
+      report(err);
     }
+  }
+
+  private async dropScratch(path: string): Promise<void> {
+    await FileUtil.delFileOrRetryLater(path).catch(report);
   }
 }

@@ -14,6 +14,8 @@ export const SpKeys = {
   isShake: 'is_shake',
   /** boolean, default false: the rating prompt has been shown. */
   isRate: 'isRate',
+  /** list of texts: paths of spent files whose delete failed, deleted again at the next start. */
+  pendingDeletes: 'pending_deletes',
   /** Prefix of the per-module "introduction seen" flags. */
   workPrefix: 'key_work_',
   /** boolean per module type, default false: photo access was granted and the picker opened for it. */
