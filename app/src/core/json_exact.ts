@@ -54,6 +54,11 @@ export class FormatError extends Error {
   override name = 'FormatError';
 }
 
+/** Whether `err` is what the parser and the readers throw for a text or value of the wrong shape. */
+export function isUnreadable(err: unknown): err is SyntaxError | FormatError {
+  return err instanceof SyntaxError || err instanceof FormatError;
+}
+
 /** JSON.stringify with bigints written as exact integers. Objects keep their member order. */
 export function stringifyJsonExact(value: unknown): string {
   const out = write(value, 0);
@@ -246,7 +251,8 @@ export function readText(obj: JsonObject, key: string): string {
   if (typeof v === 'object') {
     try {
       return stringifyJsonExact(v);
-    } catch {
+    } catch (err) {
+      if (!(err instanceof TypeError)) throw err;
       throw new FormatError(`"${key}" is nested too deeply to keep as text`);
     }
   }

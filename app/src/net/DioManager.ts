@@ -212,22 +212,20 @@ export class DioManager {
       response = await sending;
     } catch (err) {
       if (showLoading) LoadingOverlay.dismiss();
-      onError(err instanceof Error ? err.message : String(err));
+      if (!(err instanceof HttpError)) throw err;
+      onError(err.message);
       return;
     }
 
-    try {
-      const token = response.headers.get('accessToken');
-      if (token !== null) this.changeToken(token.split(', '));
-    } catch {
-      // A token we cannot read leaves the current one in place.
-    }
+    const token = response.headers.get('accessToken');
+    if (token !== null) this.changeToken(token.split(', '));
     if (showLoading) LoadingOverlay.dismiss();
 
     let envelope: JsonValue;
     try {
       envelope = parseJsonExact(response.body);
-    } catch {
+    } catch (err) {
+      if (!(err instanceof SyntaxError)) throw err;
       onError(UNREADABLE_ANSWER);
       return;
     }

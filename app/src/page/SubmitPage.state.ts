@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../toolkit/state';
 import type { CompressOptions } from '../platform/image_compression';
 import type { PhotoEntity } from '../platform/photo_library';
 import { ImageItemBean } from '../entity/image_item_bean';
+import { isUnreadable } from '../core/json_exact';
 import { resultUploadFromJson } from '../entity/result_up_load';
 import { ApiPaths } from '../net/api_paths';
 import {
@@ -261,7 +262,8 @@ export class _SubmitPage extends ChangeNotifier {
         let envelope: ReturnType<typeof resultUploadFromJson>;
         try {
           envelope = resultUploadFromJson(body);
-        } catch {
+        } catch (err) {
+          if (!isUnreadable(err)) throw err;
           // An answer that is not an envelope is a failed upload, whatever its status.
           onFailure();
           return;

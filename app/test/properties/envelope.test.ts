@@ -6,7 +6,13 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callbacks, json, makeTestKey, startServer, type TestServer } from '../net_support';
 import { AppSettings } from '../../src/core/app_settings';
-import { isJsonObject, parseJsonExact, stringifyJsonExact, type JsonValue } from '../../src/core/json_exact';
+import {
+  isJsonObject,
+  isUnreadable,
+  parseJsonExact,
+  stringifyJsonExact,
+  type JsonValue,
+} from '../../src/core/json_exact';
 import { resultUploadFromJson } from '../../src/entity/result_up_load';
 import { DioManager, UNREADABLE_ANSWER } from '../../src/net/DioManager';
 import { MemoryConnectivity } from '../../src/platform/connectivity.memory';
@@ -166,31 +172,39 @@ describe('DioManager.uploadImage with the submit screen reading the answer', () 
     }).map((n) => stringifyJsonExact(n.record)),
   );
 
-  it('gives exactly one outcome: a read envelope, or onError', async () => {
+  it('gives exactly one outcome: a 200 reaches onSuccess (read or not), anything else onError', async () => {
     const crashesBefore = crash.reports.length;
     await fc.assert(
       fc.asyncProperty(status, uploadBody, async (st, text) => {
         server.handle((_req, res) => json(res, text, st));
-        const outcome = { read: 0, error: 0 };
+        const outcome = { read: 0, unreadable: 0, error: 0 };
         await dio.uploadImage(
           jpeg,
           1,
           'dishi',
           (answer) => {
-            resultUploadFromJson(answer);
+            // As the submit screen does: an answer it cannot read is its own failed upload.
+            try {
+              resultUploadFromJson(answer);
+            } catch (err) {
+              if (!isUnreadable(err)) throw err;
+              outcome.unreadable++;
+              return;
+            }
             outcome.read++;
           },
           () => outcome.error++,
         );
         await settle();
-        expect(outcome.read + outcome.error).toBe(1);
-        let readable = st === 200;
+        let readable = true;
         try {
           resultUploadFromJson(text.replace(/^\ufeff/, ''));
         } catch {
           readable = false;
         }
-        expect(outcome.read).toBe(readable ? 1 : 0);
+        if (st === 200)
+          expect(outcome).toEqual({ read: readable ? 1 : 0, unreadable: readable ? 0 : 1, error: 0 });
+        else expect(outcome).toEqual({ read: 0, unreadable: 0, error: 1 });
       }),
       { numRuns: 100 },
     );
