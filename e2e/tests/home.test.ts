@@ -47,6 +47,28 @@ describe('splash, guide and home', () => {
     await expect.poll(() => dividerX(page), { timeout: 10_000 }).toBeLessThan(width * 0.6);
     await expect.poll(() => dividerX(page), { timeout: 10_000 }).toBeGreaterThan(width * 0.4);
     await screenshot(page, 'home-2-mid-sweep');
+    // The sweep as the browser runs it, held at fixed times: 4 s each way on the toolkit's ease-in-out
+    // cubic, so the divider stands at these fractions of the width (then the card runs on).
+    const held = await page.evaluate(
+      (times) => {
+        const divider = document.querySelector('[data-testid="home-card-divider"]')!;
+        const [sweep] = divider.getAnimations();
+        if (!sweep) return [];
+        const was = sweep.currentTime;
+        sweep.pause();
+        const at = times.map((t) => {
+          sweep.currentTime = t;
+          return new DOMMatrix(getComputedStyle(divider).transform).m41;
+        });
+        sweep.currentTime = was;
+        sweep.play();
+        return at;
+      },
+      [0, 1000, 2000, 4000, 5000, 8000],
+    );
+    const fractions = [1, 0.91277, 0.48312, 0, 0.06873, 1];
+    expect(held).toHaveLength(fractions.length);
+    held.forEach((x, i) => expect(Math.abs(x - fractions[i]! * width)).toBeLessThan(1));
 
     // Home replaced the splash: there is nothing under it to go back to.
     expect(await page.getByTestId('guide').count()).toBe(0);

@@ -1,4 +1,5 @@
 // Canvas painters for decoded pictures: a source rectangle of the picture drawn into a destination rectangle.
+import { drawUnlessReleased } from './released_picture';
 
 export interface PaintSize {
   width: number;
@@ -44,14 +45,12 @@ export class MathHeightCenterPainter {
     const image = this.image;
     if (!image || !(size.width > 0) || !(size.height > 0) || !(image.width > 0) || !(image.height > 0))
       return;
-    try {
-      const src = coverSourceRect(image.width, image.height, size);
-      ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
-      ctx.imageSmoothingQuality = this.mPaint.filterQuality;
-      ctx.drawImage(image, src.x, src.y, src.width, src.height, 0, 0, size.width, size.height);
-    } catch {
-      // A picture closed under us (the screen is going away) paints nothing; the next frame repaints.
-    }
+    const src = coverSourceRect(image.width, image.height, size);
+    ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
+    ctx.imageSmoothingQuality = this.mPaint.filterQuality;
+    drawUnlessReleased(() =>
+      ctx.drawImage(image, src.x, src.y, src.width, src.height, 0, 0, size.width, size.height),
+    );
   }
 
   shouldRepaint(old: MathHeightCenterPainter): boolean {
@@ -93,13 +92,12 @@ export class HomeImgPainter {
   paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
     const src = this.sourceRect(size);
     if (!src || !(size.width > 0) || !(size.height > 0)) return;
-    try {
-      ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
-      ctx.imageSmoothingQuality = this.mPaint.filterQuality;
-      ctx.drawImage(this.image!.source, src.x, src.y, src.width, src.height, 0, 0, size.width, size.height);
-    } catch {
-      // A picture released under us leaves this frame blank.
-    }
+    const source = this.image!.source;
+    ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
+    ctx.imageSmoothingQuality = this.mPaint.filterQuality;
+    drawUnlessReleased(() =>
+      ctx.drawImage(source, src.x, src.y, src.width, src.height, 0, 0, size.width, size.height),
+    );
   }
 
   shouldRepaint(old: HomeImgPainter): boolean {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTicker } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
 import { HomeImgPainter } from './CustomImgPainter';
-import { _HomeItemWidget, cardGeometry, dividerXAt, SWEEP_MS, type SweepMode } from './HomeMenuWidget.state';
+import { _HomeItemWidget, cardGeometry, dividerXAt, type SweepMode } from './HomeMenuWidget.state';
 
 const W = 666;
 const H = 408;
@@ -46,7 +46,7 @@ describe('HomeImgPainter', () => {
     expect(new HomeImgPainter(null, 100).sourceRect({ width: W - 100, height: H })).toBeNull();
   });
 
-  it('draws the source rect onto the whole area, and nothing without a picture or when drawing fails', () => {
+  it('draws the source rect onto the whole area, and nothing without a picture', () => {
     const drawImage = vi.fn();
     const ctx = { drawImage } as unknown as CanvasRenderingContext2D;
     new HomeImgPainter(picture, 166.5).paint(ctx, { width: 499.5, height: H });
@@ -54,10 +54,6 @@ describe('HomeImgPainter', () => {
     drawImage.mockClear();
     new HomeImgPainter(null, 0).paint(ctx, { width: W, height: H });
     expect(drawImage).not.toHaveBeenCalled();
-    drawImage.mockImplementation(() => {
-      throw new Error('closed');
-    });
-    expect(() => new HomeImgPainter(picture, 0).paint(ctx, { width: W, height: H })).not.toThrow();
   });
 });
 
@@ -89,14 +85,22 @@ describe('card geometry', () => {
     expect(g.afterTextShift).toBeCloseTo((g.afterLabelWidth - 120 * unit) / 2, 9);
   });
 
-  it('sweeps W → 0 in 4 s through the curve, then back the same way', () => {
-    expect(dividerXAt(0, W)).toBe(W);
-    expect(Math.abs(dividerXAt(SWEEP_MS / 2, W) - W / 2)).toBeLessThan(W * 0.03);
-    expect(dividerXAt(SWEEP_MS, W)).toBe(0);
-    expect(dividerXAt(SWEEP_MS * 1.25, W)).toBeCloseTo(dividerXAt(SWEEP_MS * 0.75, W), 9);
-    expect(dividerXAt(SWEEP_MS * 2, W)).toBe(W);
-    // Ease in: a quarter of the way through time, well under a quarter of the way in space.
-    expect(W - dividerXAt(SWEEP_MS / 4, W)).toBeLessThan(W / 8);
+  // The toolkit's ease-in-out cubic is the Bezier (0.645, 0.045) (0.355, 1), solved to within 0.001 in
+  // time: hence half a pixel of slack on exact values.
+  it.each([
+    // ms after the start → divider x on a 666 wide card, 4 s each way
+    [0, 666],
+    [500, 650.67],
+    [1000, 607.9],
+    [2000, 321.76],
+    [3000, 45.78],
+    [4000, 0],
+    [5000, 45.78],
+    [6000, 321.76],
+    [8000, 666],
+    [9000, 607.9],
+  ])('puts the divider %i ms into the sweep at x = %d', (ms, x) => {
+    expect(dividerXAt(ms, W)).toBeCloseTo(x, 0);
   });
 });
 
@@ -143,12 +147,16 @@ describe('_HomeItemWidget', () => {
     s.onAfterLoaded(picture);
     s.onBeforeLoaded();
     vi.advanceTimersByTime(0);
-    ticker.tick(SWEEP_MS / 2);
-    expect(s.dividerX).toBeCloseTo(dividerXAt(SWEEP_MS / 2, W), 6);
-    ticker.tick(SWEEP_MS / 2);
+    ticker.tick(1000);
+    expect(s.dividerX).toBeCloseTo(607.9, 0);
+    ticker.tick(1000);
+    expect(s.dividerX).toBeCloseTo(321.76, 0);
+    ticker.tick(2000);
     expect(s.dividerX).toBe(0);
-    ticker.tick(SWEEP_MS / 4);
-    expect(s.dividerX).toBeCloseTo(dividerXAt(SWEEP_MS * 1.25, W), 6);
+    ticker.tick(1000);
+    expect(s.dividerX).toBeCloseTo(45.78, 0);
+    ticker.tick(3000);
+    expect(s.dividerX).toBe(W);
   });
 
   it('never ticks on the compositor path: the divider stays put in the state', () => {

@@ -116,11 +116,7 @@ export class _HomeItemWidget extends ChangeNotifier {
     this.phase = 'delaying';
     this.delayTimer = this.deps.clock.setTimeout(() => {
       this.delayTimer = null;
-      try {
-        this.beginSweep();
-      } catch {
-        // Disposed during the wait: nothing to sweep.
-      }
+      this.beginSweep();
     }, this.startDelayMs);
   }
 

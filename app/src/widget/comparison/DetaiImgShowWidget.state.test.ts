@@ -251,13 +251,10 @@ describe('DetailImgPainter', () => {
     }
   });
 
-  it('draws nothing without a picture, and ignores a failing draw', () => {
-    const drawImage = vi.fn(() => {
-      throw new Error('closed');
-    });
+  it('draws nothing without a picture', () => {
+    const drawImage = vi.fn();
     const ctx = { drawImage } as unknown as CanvasRenderingContext2D;
     new DetailImgPainter(null, 10).paint(ctx, { width: 10, height: 10 });
     expect(drawImage).not.toHaveBeenCalled();
-    expect(() => new DetailImgPainter(pic(10, 10), 0).paint(ctx, { width: 10, height: 10 })).not.toThrow();
   });
 });

@@ -1,5 +1,6 @@
 // The after layer of the comparison view: the part of the after picture right of the cut, scaled and
 // centred exactly like the before picture under it.
+import { drawUnlessReleased } from '../released_picture';
 
 export interface PainterImage {
   readonly width: number;
@@ -42,13 +43,10 @@ export class DetailImgPainter {
     if (!r || !this.image) return;
     const [sl, st, sr, sb] = r.src;
     const [dl, dt, dr, db] = r.dst;
-    try {
-      ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
-      ctx.imageSmoothingQuality = this.mPaint.filterQuality;
-      ctx.drawImage(this.image.source, sl, st, sr - sl, sb - st, dl, dt, dr - dl, db - dt);
-    } catch {
-      // A picture released while the screen goes away paints nothing.
-    }
+    const source = this.image.source;
+    ctx.imageSmoothingEnabled = this.mPaint.isAntiAlias;
+    ctx.imageSmoothingQuality = this.mPaint.filterQuality;
+    drawUnlessReleased(() => ctx.drawImage(source, sl, st, sr - sl, sb - st, dl, dt, dr - dl, db - dt));
   }
 
   shouldRepaint(old: DetailImgPainter): boolean {

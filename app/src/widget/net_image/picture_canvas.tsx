@@ -27,11 +27,7 @@ export function PictureCanvas(props: {
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    try {
-      ctx.drawImage(picture.source, 0, 0, picture.width, picture.height);
-    } catch {
-      // A picture released while this frame was built paints nothing.
-    }
+    ctx.drawImage(picture.source, 0, 0, picture.width, picture.height);
   }, [picture]);
   useLayoutEffect(() => {
     const canvas = ref.current;
