@@ -34,8 +34,8 @@ export interface Glimra {
   pictures: PictureStore;
   runner: TaskRunner;
   sweeper: Sweeper;
+  /** The processor in use; its `name` says which ("processing", "placeholder", or an injected one's). */
   processor: TaskProcessor;
-  processorKind: 'processing' | 'placeholder';
   /** The public address, known once the server listens. */
   publicUrl(): string;
 }
@@ -92,20 +92,19 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       config.contentMaxDistance,
     );
 
-  const loaded = opts.processor
-    ? { processor: opts.processor, kind: 'processing' as const }
-    : await loadProcessor({
-        concurrency: config.workers,
-        dataDir: config.dataDir,
-        placeholder: config.placeholderProcessor,
-      });
-  const processor = loaded.processor;
-  app.log.info({ processor: loaded.kind }, 'processor ready');
+  const processor =
+    opts.processor ??
+    (await loadProcessor({
+      concurrency: config.workers,
+      dataDir: config.dataDir,
+      placeholder: config.placeholderProcessor,
+    }));
+  app.log.info({ processor: processor.name }, 'processor ready');
 
   const catalogue = new Catalogue(db, pictures, (err) =>
     app.log.error({ err }, 'demonstration pictures could not be made'),
   );
-  await catalogue.prepare(processor, loaded.kind);
+  await catalogue.prepare(processor, processor.name);
 
   // Before any request or task runs, so nothing being written can be taken for a leftover.
   const kept = new Set([...tasks.referencedPictures(), ...catalogue.pictureIds()]);
@@ -149,7 +148,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     runner,
     sweeper,
     processor,
-    processorKind: loaded.kind,
     publicUrl: () => publicUrl,
   } satisfies Glimra);
 

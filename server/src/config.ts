@@ -6,6 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** A setting or part the server cannot start with; its message is the one line the operator sees. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -62,7 +67,7 @@ function int(env: Env, name: string, def: number, min = 0): number {
   if (raw === undefined || raw === '') return def;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min)
-    throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
+    throw new StartupError(`${name} must be an integer of at least ${min}, not "${raw}"`);
   return n;
 }
 
@@ -71,7 +76,7 @@ function bool(env: Env, name: string, def: boolean): boolean {
   if (raw === undefined || raw === '') return def;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new Error(`${name} must be true or false, not "${raw}"`);
+  throw new StartupError(`${name} must be true or false, not "${raw}"`);
 }
 
 function str(env: Env, name: string): string | undefined {
@@ -82,9 +87,15 @@ function str(env: Env, name: string): string | undefined {
 function jsonObject(env: Env, name: string): Record<string, string> {
   const raw = str(env, name);
   if (!raw) return {};
-  const v: unknown = JSON.parse(raw);
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+    throw new StartupError(`${name} must be a JSON object (${err.message})`);
+  }
   if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new Error(`${name} must be a JSON object`);
+    throw new StartupError(`${name} must be a JSON object`);
   const out: Record<string, string> = {};
   for (const [k, val] of Object.entries(v)) out[k] = typeof val === 'string' ? val : JSON.stringify(val);
   return out;

@@ -1,15 +1,19 @@
 // Starts the reference server from the environment (see README) and prints its address.
 import { buildServer, loadConfig } from './app.js';
+import { StartupError } from './config.js';
 
 async function main(): Promise<void> {
   let config;
+  let app;
   try {
     config = loadConfig();
+    app = await buildServer(config);
   } catch (err) {
-    console.error(`glimra: ${(err as Error).message}`);
+    // A setting or part we cannot start with is told in one line; anything else keeps its stack.
+    if (!(err instanceof StartupError)) throw err;
+    console.error(`glimra: ${err.message}`);
     process.exit(1);
   }
-  const app = await buildServer(config);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
@@ -27,7 +31,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const url = app.glimra.publicUrl();
-  console.log(`Glimra is running at ${url}/ (API ${url}/api, processor: ${app.glimra.processorKind})`);
+  console.log(`Glimra is running at ${url}/ (API ${url}/api, processor: ${app.glimra.processor.name})`);
 
   let closing = false;
   const stop = (signal: string): void => {

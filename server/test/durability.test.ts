@@ -153,6 +153,7 @@ describe('durability', () => {
       {},
       {
         processor: {
+          name: 'failing',
           modules: () => [
             {
               type: 1,
@@ -186,6 +187,7 @@ describe('durability', () => {
       {},
       {
         processor: {
+          name: 'without demonstrations',
           modules: () => [
             {
               type: 4,

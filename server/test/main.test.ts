@@ -35,4 +35,25 @@ describe('main', () => {
       removeDir(dataDir);
     }
   });
+
+  it('a setting it cannot start with gives one clear line and exit code 1', () => {
+    const dataDir = tempDir();
+    try {
+      const res = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+        {
+          env: { ...process.env, GLIMRA_DATA_DIR: dataDir, GLIMRA_REMOTE_CONFIG_JSON: '{"API_Type":' },
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
+      expect(res.status).toBe(1);
+      expect(res.stderr.trim()).toMatch(
+        /^glimra: GLIMRA_REMOTE_CONFIG_JSON must be a JSON object \([^\n]+\)$/,
+      );
+    } finally {
+      removeDir(dataDir);
+    }
+  });
 });

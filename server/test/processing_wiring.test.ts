@@ -13,7 +13,7 @@ afterAll(async () => {
 
 describe('with the processing module', () => {
   it('serves its catalogue and finishes a task with it', async () => {
-    expect(srv.app.glimra.processorKind).toBe('processing');
+    expect(srv.app.glimra.processor.name).toBe('processing');
     const c = srv.client();
     const modules = (await c.post('/index')).body.data as Record<string, unknown>[];
     expect(modules.map((m) => m.type)).toEqual(srv.app.glimra.processor.modules().map((m) => m.type));

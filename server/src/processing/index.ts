@@ -29,6 +29,7 @@ export async function createProcessor(opts: {
   let demos: Promise<DemoSet> | undefined;
   const infos: ModuleInfo[] = MODULES.map((m) => ({ ...m.info }));
   return {
+    name: 'processing',
     modules: () => infos.map((i) => ({ ...i })),
     process(type, image, signal) {
       if (!moduleByType(type)) return Promise.reject(new UnknownModuleError(`unknown module type ${type}`));

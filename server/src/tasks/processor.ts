@@ -1,7 +1,9 @@
 // The seam between the task machinery and the picture processing. The server only ever talks to a
 // TaskProcessor; `loadProcessor` picks the real one from ../processing when it is there.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { StartupError } from '../config.js';
 
 export interface ProcessedPicture {
   before: Buffer;
@@ -23,6 +25,8 @@ export interface ModuleInfo {
   demoButton: string;
 }
 export interface TaskProcessor {
+  /** Which processor this is, as the start banner and the health answer show it. */
+  readonly name: string;
   modules(): ModuleInfo[];
   process(type: number, image: Buffer, signal?: AbortSignal): Promise<ProcessOutput>; // runs in the worker pool
   demos(): Promise<Map<number, { master: ProcessedPicture; pairs: ProcessedPicture[] }>>; // demonstration pictures
@@ -66,6 +70,8 @@ const PLACEHOLDER_MODULES: ModuleInfo[] = [
 
 /** A few colour and sharpness steps, enough for a real before/after while the processing module is absent. */
 export class PlaceholderProcessor implements TaskProcessor {
+  readonly name = 'placeholder';
+
   modules(): ModuleInfo[] {
     return PLACEHOLDER_MODULES.map((m) => ({ ...m }));
   }
@@ -123,31 +129,31 @@ async function demoScene(seed: number): Promise<Buffer> {
 }
 
 /**
- * The processing module's processor when ../processing/index.js exports `createProcessor`, else the placeholder.
- * A broken processing module is an error, not a silent fallback.
+ * The processing module's processor when `moduleDir` (../processing) holds an index, else the placeholder.
+ * A module that is there but exports no `createProcessor` stops the start: running the placeholder in
+ * its place would pass drawn colour steps off as the real thing.
  */
 export async function loadProcessor(opts: {
   concurrency: number;
   dataDir: string;
   placeholder?: boolean;
-}): Promise<{ processor: TaskProcessor; kind: 'processing' | 'placeholder' }> {
+  moduleDir?: URL;
+}): Promise<TaskProcessor> {
   if (!opts.placeholder) {
-    const factory = await findFactory();
-    if (factory) {
-      return {
-        processor: await factory({ concurrency: opts.concurrency, dataDir: opts.dataDir }),
-        kind: 'processing',
-      };
-    }
+    const factory = await findFactory(opts.moduleDir ?? new URL('../processing/', import.meta.url));
+    if (factory) return factory({ concurrency: opts.concurrency, dataDir: opts.dataDir });
   }
-  return { processor: new PlaceholderProcessor(), kind: 'placeholder' };
+  return new PlaceholderProcessor();
 }
 
-async function findFactory(): Promise<ProcessorFactory | null> {
-  const here = new URL('../processing/', import.meta.url);
-  if (!['index.ts', 'index.js'].some((f) => existsSync(new URL(f, here)))) return null;
-  // A variable specifier keeps the type checker from requiring the module while it is being written.
-  const specifier = '../processing/index.js';
-  const mod = (await import(specifier)) as { createProcessor?: unknown };
-  return typeof mod.createProcessor === 'function' ? (mod.createProcessor as ProcessorFactory) : null;
+async function findFactory(dir: URL): Promise<ProcessorFactory | null> {
+  const entry = ['index.ts', 'index.js'].map((f) => new URL(f, dir)).find((u) => existsSync(u));
+  if (!entry) return null;
+  const mod = (await import(entry.href)) as { createProcessor?: unknown };
+  if (typeof mod.createProcessor !== 'function')
+    throw new StartupError(
+      `${fileURLToPath(entry)} exports no createProcessor function; ` +
+        'export it, or set GLIMRA_PLACEHOLDER_PROCESSOR=true to run the placeholder processor',
+    );
+  return mod.createProcessor as ProcessorFactory;
 }
