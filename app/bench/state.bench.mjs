@@ -1,6 +1,6 @@
 /* global performance, console */
 // Exact JSON reading of a catalogue answer against the native parser, and the cost of one text lookup.
-import { parseJsonExact, stringifyJsonExact } from '../src/core/json_exact.ts';
+import { parseJsonExact, stringifyJsonExact } from '../src/util/json_exact.ts';
 import { HOME_MENU_KEYS } from '../src/entity/home_menu.ts';
 import { normalBtnStr } from '../src/core/normal_config.ts';
 import { installPorts } from '../src/platform/registry.ts';

@@ -119,7 +119,7 @@ const moduleJson = (over: Record<string, unknown> = {}) => ({
 describe('module catalogue', () => {
   it('stores a catalogue and reads every field back after a restart, big integers exact', async () => {
     const run1 = await startRun(storage);
-    const { parseJsonExact } = await import('./json_exact');
+    const { parseJsonExact } = await import('../util/json_exact');
     // As the API client hands it over: parsed exactly from the answer text.
     const data = parseJsonExact(
       `[${JSON.stringify(moduleJson()).replace('"id":11', '"id":9007199254740993').replace('"model_id":301', '"model_id":-9223372036854775808')},` +
@@ -159,7 +159,7 @@ describe('module catalogue', () => {
 
   it('refuses a type beyond 2^53 rather than rounding it', async () => {
     const { HomeMenuBean } = await startRun(storage);
-    const { parseJsonExact } = await import('./json_exact');
+    const { parseJsonExact } = await import('../util/json_exact');
     const obj = parseJsonExact(JSON.stringify(moduleJson()).replace('"type":3', '"type":9007199254740993'));
     expect(() => HomeMenuBean.fromJson(obj)).toThrow(/beyond the supported range/);
   });

@@ -1,7 +1,13 @@
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SpKeys } from '../util/sp_keys';
 import { normalBtnStr } from './normal_config';
-import { asJsonObject, parseInt64, parseJsonExact, stringifyJsonExact, FormatError } from './json_exact';
+import {
+  asJsonObject,
+  parseInt64,
+  parseJsonExact,
+  stringifyJsonExact,
+  FormatError,
+} from '../util/json_exact';
 import { HomeMenuBean } from '../entity/home_menu';
 import { eventBus, EventRefreshHomeRecent } from '../entity/event_entity';
 

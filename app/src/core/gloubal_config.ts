@@ -4,7 +4,7 @@ import { UserBean } from '../entity/user_expire_bean';
 import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
 import { ApiPaths } from '../net/api_paths';
 import { DioManager } from '../net/DioManager';
-import { parseJsonExact } from './json_exact';
+import { parseJsonExact } from '../util/json_exact';
 
 /** Sends "/User/getMemberInfo" quietly and reports the envelope's data or a message. */
 export type MemberInfoRequest = (onSuccess: (data: unknown) => void, onError: (msg: string) => void) => void;

@@ -5,7 +5,7 @@ import {
   readText,
   type Int64,
   type JsonObject,
-} from '../core/json_exact';
+} from '../util/json_exact';
 
 // One processing module of the server's catalogue. "id" and "model_id" are 64-bit integers carried exactly
 // (a number when safe, a bigint beyond ±2^53). "type" is the key of every lookup and travels through

@@ -1,4 +1,4 @@
-import { isJsonObject, FormatError, type JsonObject, type JsonValue } from '../core/json_exact';
+import { isJsonObject, FormatError, type JsonObject, type JsonValue } from '../util/json_exact';
 import { StringUtil } from '../util/str_util';
 import { readOptionalInt } from './result_up_load';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonExact, type JsonObject } from '../core/json_exact';
+import { parseJsonExact, type JsonObject } from '../util/json_exact';
 import { ImageItemBean, pictureListOf } from './image_item_bean';
 import { resultUploadFromJson, TaskBean } from './result_up_load';
 

@@ -1,4 +1,4 @@
-import { asJsonObject, FormatError, parseJsonExact, readSafeInt, type JsonObject } from '../core/json_exact';
+import { asJsonObject, FormatError, parseJsonExact, readSafeInt, type JsonObject } from '../util/json_exact';
 import { StringUtil } from '../util/str_util';
 
 /** An integer member that may be missing or null (then 0); any other non-integer value is refused. */

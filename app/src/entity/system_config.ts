@@ -1,4 +1,4 @@
-import { asJsonObject, readBool, readObject, readString, type JsonObject } from '../core/json_exact';
+import { asJsonObject, readBool, readObject, readString, type JsonObject } from '../util/json_exact';
 
 // The server's application configuration ("/App/getAppConfig"). Every member is required and typed; a
 // missing or mistyped one fails the reading as a whole.

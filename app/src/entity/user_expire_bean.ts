@@ -1,4 +1,4 @@
-import { asJsonObject, FormatError, isInt64, type Int64, type JsonObject } from '../core/json_exact';
+import { asJsonObject, FormatError, isInt64, type Int64, type JsonObject } from '../util/json_exact';
 
 /** The user as the server knows them. "userId" is a 64-bit integer, kept exact. */
 export class UserBean {

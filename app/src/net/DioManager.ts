@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppSettings } from '../core/app_settings';
 import { recordError } from '../core/crash';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
-import { isJsonObject, parseJsonExact, type JsonValue } from '../core/json_exact';
+import { isJsonObject, parseJsonExact, type JsonValue } from '../util/json_exact';
 import { StringUtil } from '../util/str_util';
 import { port } from '../platform/registry';
 import '../platform/connectivity';

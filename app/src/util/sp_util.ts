@@ -1,6 +1,6 @@
 import { port } from '../platform/registry';
 import type { KvValue } from '../platform/kv';
-import { stringifyJsonExact } from '../core/json_exact';
+import { stringifyJsonExact } from './json_exact';
 
 // The only door to persistent settings. The platform store is loaded once per run; every read is answered
 // from memory, and a save updates memory at once and hands the value to the store without waiting for disk.

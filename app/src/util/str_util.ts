@@ -1,4 +1,4 @@
-import { stringifyJsonExact } from '../core/json_exact';
+import { stringifyJsonExact } from './json_exact';
 
 export class StringUtil {
   static isEmpty(text: string | null | undefined): boolean {

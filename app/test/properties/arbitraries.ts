@@ -2,7 +2,7 @@
 // ±2^53, members named "__proto__" and other Object.prototype names), near-valid records with one member
 // replaced, deep nesting and damaged text.
 import fc from 'fast-check';
-import { stringifyJsonExact, type JsonObject, type JsonValue } from '../../src/core/json_exact';
+import { stringifyJsonExact, type JsonObject, type JsonValue } from '../../src/util/json_exact';
 
 /** Builds an object whose members are all own data properties, "__proto__" included (as JSON.parse does). */
 export function objectOf(entries: readonly (readonly [string, JsonValue])[]): JsonObject {

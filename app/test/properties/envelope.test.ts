@@ -12,7 +12,7 @@ import {
   parseJsonExact,
   stringifyJsonExact,
   type JsonValue,
-} from '../../src/core/json_exact';
+} from '../../src/util/json_exact';
 import { resultUploadFromJson } from '../../src/entity/result_up_load';
 import { DioManager, UNREADABLE_ANSWER } from '../../src/net/DioManager';
 import { MemoryConnectivity } from '../../src/platform/connectivity.memory';

@@ -8,7 +8,7 @@ import {
   parseJsonExact,
   stringifyJsonExact,
   type JsonValue,
-} from '../../src/core/json_exact';
+} from '../../src/util/json_exact';
 import { damagedText, deepText, exactJson, expectNoPollution, prototypeNames } from './arbitraries';
 
 /** JSON.parse's verdict, with integers compared through their digits. */

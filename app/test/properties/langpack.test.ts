@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { GloubalLangeAndIntexUtil } from '../../src/core/gloubal_btn_str';
-import { isJsonObject, parseJsonExact, stringifyJsonExact, type JsonValue } from '../../src/core/json_exact';
+import { isJsonObject, parseJsonExact, stringifyJsonExact, type JsonValue } from '../../src/util/json_exact';
 import { normalBtnStr } from '../../src/core/normal_config';
 import { HomeMenuBean } from '../../src/entity/home_menu';
 import { decodeKvValue, encodeKvValue, type KvValue } from '../../src/platform/kv';

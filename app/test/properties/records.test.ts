@@ -10,7 +10,7 @@ import {
   stringifyJsonExact,
   type JsonObject,
   type JsonValue,
-} from '../../src/core/json_exact';
+} from '../../src/util/json_exact';
 import { HOME_MENU_KEYS, HomeMenuBean } from '../../src/entity/home_menu';
 import { ImageItemBean } from '../../src/entity/image_item_bean';
 import { resultUploadFromJson, ResultUpload } from '../../src/entity/result_up_load';
