@@ -4,7 +4,7 @@ import { parseJsonExact, stringifyJsonExact } from '../src/util/json_exact.ts';
 import { HOME_MENU_KEYS } from '../src/entity/home_menu.ts';
 import { normalBtnStr } from '../src/core/normal_config.ts';
 import { installPorts } from '../src/platform/registry.ts';
-import { memoryKeyValueStore } from '../src/platform/kv.memory.ts';
+import { memoryKeyValueStore } from '../src/platform/kv/memory.ts';
 import { GloubalLangeAndIntexUtil } from '../src/core/gloubal_btn_str.ts';
 
 function catalogue(n, bigIds) {

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp';
-import { MemoryAnalytics } from './platform/analytics.memory';
+import { MemoryAnalytics } from './platform/analytics/memory';
 import { installPorts } from './platform/registry';
 import { installErrorGuards } from './main';
 import { Navigator } from './toolkit/navigator';

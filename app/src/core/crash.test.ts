@@ -10,7 +10,7 @@ async function fresh() {
 describe('recordError', () => {
   it('reports through the crash port, held while collection is off', async () => {
     const { registry, recordError } = await fresh();
-    const { MemoryCrashReporter } = await import('../platform/crash.memory');
+    const { MemoryCrashReporter } = await import('../platform/crash/memory');
     const crash = new MemoryCrashReporter();
     crash.setCollectionEnabled(false);
     registry.installPorts({ crash });

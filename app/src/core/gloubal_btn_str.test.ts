@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, memoryKeyValueStore } from '../platform/kv.memory';
+import { MemoryStorage, memoryKeyValueStore } from '../platform/kv/memory';
 
 // One "run" = fresh modules over the same storage, so the singleton and the store handle start anew.
 async function startRun(storage: MemoryStorage) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, memoryKeyValueStore } from '../platform/kv.memory';
+import { MemoryStorage, memoryKeyValueStore } from '../platform/kv/memory';
 import { AppConfig, SystemConfigBean, VersionUpdate } from '../entity/system_config';
 import { UserBean } from '../entity/user_expire_bean';
 import { parseJsonExact } from '../util/json_exact';

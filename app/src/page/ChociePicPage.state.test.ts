@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraError } from '../platform/camera';
-import { MemoryCamera } from '../platform/camera.memory';
+import { MemoryCamera } from '../platform/camera/memory';
 import type { PhotoAlbum, PhotoEntity } from '../platform/photo_library';
-import { fakeJpegFile, MemoryPhotoLibrary } from '../platform/photo_library.memory';
+import { fakeJpegFile, MemoryPhotoLibrary } from '../platform/photo_library/memory';
 import { systemClock } from '../toolkit/clock';
 import { _ChoicePicPage, type ChoicePicDeps, type SubmitArgs } from './ChociePicPage.state';
 

@@ -8,7 +8,7 @@ import { ImageLruCache } from '../core/lru_map';
 import '../platform/camera';
 import '../platform/photo_library';
 import type { PhotoEntity } from '../platform/photo_library';
-import { filesOfDrop } from '../platform/photo_library.web';
+import { filesOfDrop } from '../platform/photo_library/web';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { Navigator } from '../toolkit/navigator';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageItemBean } from '../entity/image_item_bean';
-import { memoryFileStore } from '../platform/files.memory';
-import { createMemoryNetworkImageStore } from '../platform/network_image.memory';
+import { memoryFileStore } from '../platform/files/memory';
+import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
 import { installPorts } from '../platform/registry';
 import { _DetailPage, appDetailPageDeps, type DetailPageDeps } from './DetailPage.state';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import type { ImageItemBean } from '../entity/image_item_bean';
-import { createMemoryNetworkImageStore } from '../platform/network_image.memory';
+import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
 import { systemClock } from '../toolkit/clock';
 import { setPictureSources } from '../widget/net_image/loader';
 import { HistoryPage } from './HistoryPage';

@@ -1,11 +1,11 @@
-import { WebConnectivity } from './connectivity.web';
-import { WebDeviceInfo } from './device_info.web';
-import { MemoryDirHandle } from './files.memory';
-import { opfsFileStore } from './files.web';
-import { WebLinkOpener } from './links.web';
-import { WebPackageInfo } from './package_info.web';
+import { WebConnectivity } from './connectivity/web';
+import { WebDeviceInfo } from './device_info/web';
+import { MemoryDirHandle } from './files/memory';
+import { opfsFileStore } from './files/web';
+import { WebLinkOpener } from './links/web';
+import { WebPackageInfo } from './package_info/web';
 import type { Ports } from './registry';
-import { WebShareSheet } from './share.web';
+import { WebShareSheet } from './share/web';
 
 /** The browser adapters of the ports the API client, the disk cache and the outside links use. */
 export function netWebPorts(): Partial<Ports> {

@@ -1,11 +1,11 @@
 import type { Ports } from './registry';
-import { WebKeyValueStore } from './kv.web';
-import { BatchingAnalytics } from './analytics.web';
-import { CollectorCrashReporter } from './crash.web';
-import { WebRemoteConfig } from './remote_config.web';
-import { WebPushMessaging } from './push.web';
-import { WebInAppMessaging } from './in_app_messaging.web';
-import { WebTrackingAuthorization } from './tracking.web';
+import { WebKeyValueStore } from './kv/web';
+import { BatchingAnalytics } from './analytics/web';
+import { CollectorCrashReporter } from './crash/web';
+import { WebRemoteConfig } from './remote_config/web';
+import { WebPushMessaging } from './push/web';
+import { WebInAppMessaging } from './in_app_messaging/web';
+import { WebTrackingAuthorization } from './tracking/web';
 
 /** Browser adapters of the settings store and the hosted services. */
 export function stateWebPorts(): Partial<Ports> {

@@ -4,7 +4,7 @@ import { AnalyticsEvents, AnalyticsParams, EVENT_PARAMS } from './analytics_even
 async function fresh() {
   vi.resetModules();
   const registry = await import('../platform/registry');
-  const { MemoryAnalytics } = await import('../platform/analytics.memory');
+  const { MemoryAnalytics } = await import('../platform/analytics/memory');
   const analytics = new MemoryAnalytics();
   registry.installPorts({ analytics });
   const util = await import('./analytics_util');

@@ -1,6 +1,6 @@
 import { hasPort, port } from '../platform/registry';
 import type { Analytics } from '../platform/analytics';
-import { ConsoleAnalytics } from '../platform/analytics.console';
+import { ConsoleAnalytics } from '../platform/analytics/console';
 import type { AnalyticsParamMap } from './analytics_events';
 import type { NavigatorObserver } from '../toolkit/navigator';
 

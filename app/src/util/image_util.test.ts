@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFileStore, MemoryDirHandle } from '../platform/files.memory';
+import { memoryFileStore, MemoryDirHandle } from '../platform/files/memory';
 import { installPorts, port } from '../platform/registry';
 import { FileUtil } from './file_util';
 import { ImageUtil } from './image_util';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, memoryKeyValueStore } from '../platform/kv.memory';
+import { MemoryStorage, memoryKeyValueStore } from '../platform/kv/memory';
 
 // Each "run" gets fresh modules over the same storage, as a restart of the app would.
 async function startRun(storage: MemoryStorage) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryNetworkImageStore } from '../platform/network_image.memory';
+import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
 import { chooseImageSource, CustomLoadNetImage, loadFailedText } from './custom_image';
 import { DecodedPicture } from './net_image/decoded_picture';
 import { setPictureSources } from './net_image/loader';

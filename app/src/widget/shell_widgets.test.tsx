@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPorts } from '../platform/registry';
-import { memoryKeyValueStore } from '../platform/kv.memory';
+import { memoryKeyValueStore } from '../platform/kv/memory';
 import { Navigator, NavigatorHost } from '../toolkit/navigator';
 import { DialogUtil } from '../util/dialog_util';
 import { CommonTitleBar } from './CommonTitleBar';

@@ -15,12 +15,12 @@ import {
 } from '../../src/util/json_exact';
 import { resultUploadFromJson } from '../../src/entity/result_up_load';
 import { DioManager, UNREADABLE_ANSWER } from '../../src/net/DioManager';
-import { MemoryConnectivity } from '../../src/platform/connectivity.memory';
-import { MemoryCrashReporter } from '../../src/platform/crash.memory';
-import { MemoryDeviceInfo } from '../../src/platform/device_info.memory';
-import { memoryFileStore } from '../../src/platform/files.memory';
-import { memoryKeyValueStore } from '../../src/platform/kv.memory';
-import { MemoryPackageInfo } from '../../src/platform/package_info.memory';
+import { MemoryConnectivity } from '../../src/platform/connectivity/memory';
+import { MemoryCrashReporter } from '../../src/platform/crash/memory';
+import { MemoryDeviceInfo } from '../../src/platform/device_info/memory';
+import { memoryFileStore } from '../../src/platform/files/memory';
+import { memoryKeyValueStore } from '../../src/platform/kv/memory';
+import { MemoryPackageInfo } from '../../src/platform/package_info/memory';
 import { installPorts } from '../../src/platform/registry';
 import { LoadingOverlay } from '../../src/toolkit/overlay';
 import { StringUtil } from '../../src/util/str_util';

@@ -8,7 +8,7 @@ import { isJsonObject, parseJsonExact, stringifyJsonExact, type JsonValue } from
 import { normalBtnStr } from '../../src/core/normal_config';
 import { HomeMenuBean } from '../../src/entity/home_menu';
 import { decodeKvValue, encodeKvValue, type KvValue } from '../../src/platform/kv';
-import { memoryKeyValueStore, MemoryStorage } from '../../src/platform/kv.memory';
+import { memoryKeyValueStore, MemoryStorage } from '../../src/platform/kv/memory';
 import { installPorts, port } from '../../src/platform/registry';
 import { SharedPreferencesUtil } from '../../src/util/sp_util';
 import { SpKeys } from '../../src/util/sp_keys';

@@ -1,5 +1,5 @@
-import { checkEvent, type Analytics } from './analytics';
-import type { AnalyticsParamMap } from '../util/analytics_events';
+import { checkEvent, type Analytics } from '.';
+import type { AnalyticsParamMap } from '../../util/analytics_events';
 
 /** Development adapter: events go to the console only. */
 export class ConsoleAnalytics implements Analytics {

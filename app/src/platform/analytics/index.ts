@@ -1,4 +1,4 @@
-import type { AnalyticsParamMap } from '../util/analytics_events';
+import type { AnalyticsParamMap } from '../../util/analytics_events';
 
 // Hosted analytics: named events with a few parameters, and screen views.
 export interface Analytics {
@@ -7,7 +7,7 @@ export interface Analytics {
   logScreenView(name: string): Promise<void>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     analytics: Analytics;
   }

@@ -1,6 +1,6 @@
-import { checkEvent, type Analytics } from './analytics';
-import { SCREEN_VIEW_EVENT, type AnalyticsParamMap } from '../util/analytics_events';
-import type { CollectedEvent } from './analytics.web';
+import { checkEvent, type Analytics } from '.';
+import { SCREEN_VIEW_EVENT, type AnalyticsParamMap } from '../../util/analytics_events';
+import type { CollectedEvent } from './web';
 
 /** Keeps what would be sent, in order, with the same checks as the collector adapter. */
 export class MemoryAnalytics implements Analytics {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BatchingAnalytics, type CollectedEvent } from './analytics.web';
+import { BatchingAnalytics, type CollectedEvent } from './web';
 
 // A real collector on a local port: records each body it accepts and answers as told.
 interface Received {

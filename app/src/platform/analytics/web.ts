@@ -1,7 +1,7 @@
-import { checkEvent, type Analytics } from './analytics';
-import { SCREEN_VIEW_EVENT, type AnalyticsParamMap } from '../util/analytics_events';
-import { AppSettings } from '../core/app_settings';
-import { collectorDeviceId, collectorEndpoint } from './collector';
+import { checkEvent, type Analytics } from '.';
+import { SCREEN_VIEW_EVENT, type AnalyticsParamMap } from '../../util/analytics_events';
+import { AppSettings } from '../../core/app_settings';
+import { collectorDeviceId, collectorEndpoint } from '../collector';
 
 /** One event as the collector receives it. */
 export interface CollectedEvent {

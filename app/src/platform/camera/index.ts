@@ -13,7 +13,7 @@ export interface CameraPicker {
   takePicture(): Promise<{ path: string; file: Blob } | null>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     camera: CameraPicker;
   }

@@ -1,5 +1,5 @@
 // A camera for tests: each takePicture answers with the next outcome queued, as the real one would.
-import { CameraError, type CameraPicker } from './camera';
+import { CameraError, type CameraPicker } from '.';
 
 export type CameraOutcome = { path: string; file: Blob } | null | 'unusable' | Error;
 

@@ -1,6 +1,6 @@
 // The browser's camera: a file input that asks for the rear camera. Phones open the camera app; a
 // desktop browser offers its file chooser instead, which is the nearest thing it has.
-import { CameraError, type CameraPicker } from './camera';
+import { CameraError, type CameraPicker } from '.';
 
 export class WebCamera implements CameraPicker {
   takePicture(): Promise<{ path: string; file: Blob } | null> {

@@ -6,7 +6,7 @@ export interface Connectivity {
   check(): Promise<ConnectivityState>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     connectivity: Connectivity;
   }

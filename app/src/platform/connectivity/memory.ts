@@ -1,4 +1,4 @@
-import type { Connectivity, ConnectivityState } from './connectivity';
+import type { Connectivity, ConnectivityState } from '.';
 
 /** Connectivity whose state the test sets, answered asynchronously like the browser's. */
 export class MemoryConnectivity implements Connectivity {

@@ -1,4 +1,4 @@
-import type { Connectivity, ConnectivityState } from './connectivity';
+import type { Connectivity, ConnectivityState } from '.';
 
 // The Network Information API (Chromium) tells the kind of link; elsewhere navigator.onLine is all we get.
 interface NetworkInformationLike {

@@ -1,4 +1,4 @@
-import { buildCrashReport, type CrashReporter } from './crash';
+import { buildCrashReport, type CrashReporter } from '.';
 
 /** Development adapter: reports go to the console. */
 export class ConsoleCrashReporter implements CrashReporter {

@@ -13,7 +13,7 @@ export interface CrashReporter {
   setCollectionEnabled(enabled: boolean): void;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     crash: CrashReporter;
   }

@@ -1,4 +1,4 @@
-import { buildCrashReport, type CrashReport, type CrashReporter } from './crash';
+import { buildCrashReport, type CrashReport, type CrashReporter } from '.';
 
 /** Keeps the reports that would be sent, built exactly as the collector adapter builds them. */
 export class MemoryCrashReporter implements CrashReporter {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CollectorCrashReporter } from './crash.web';
-import { redactSecrets, type CrashReport } from './crash';
+import { CollectorCrashReporter } from './web';
+import { redactSecrets, type CrashReport } from '.';
 
 let server: Server;
 let url = '';

@@ -1,6 +1,6 @@
-import { buildCrashReport, type CrashReport, type CrashReporter } from './crash';
-import { AppSettings } from '../core/app_settings';
-import { collectorDeviceId, collectorEndpoint } from './collector';
+import { buildCrashReport, type CrashReport, type CrashReporter } from '.';
+import { AppSettings } from '../../core/app_settings';
+import { collectorDeviceId, collectorEndpoint } from '../collector';
 
 export interface CollectorCrashOptions {
   endpoint?: () => string;

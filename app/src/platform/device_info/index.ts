@@ -10,7 +10,7 @@ export interface DeviceInfoPort {
   locale(): string;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     deviceInfo: DeviceInfoPort;
   }

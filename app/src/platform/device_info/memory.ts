@@ -1,5 +1,5 @@
-import type { PlatformName } from './device_info';
-import { WebDeviceInfo } from './device_info.web';
+import type { PlatformName } from '.';
+import { WebDeviceInfo } from './web';
 
 /** The web adapter over a Map-backed storage, with the platform, system and locale a test chooses. */
 export class MemoryDeviceInfo extends WebDeviceInfo {

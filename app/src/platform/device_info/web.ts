@@ -1,4 +1,4 @@
-import type { DeviceInfoPort, PlatformName } from './device_info';
+import type { DeviceInfoPort, PlatformName } from '.';
 
 const ID_KEY = 'glimra.device.uid';
 

@@ -19,7 +19,7 @@ export interface FileStore {
   size(path: string): Promise<number>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     files: FileStore;
   }

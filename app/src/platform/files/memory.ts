@@ -1,4 +1,4 @@
-import { HandleFileStore, type DirHandle, type FileHandleLike } from './files.web';
+import { HandleFileStore, type DirHandle, type FileHandleLike } from './web';
 
 // An in-memory tree with the Origin Private File System's rules and error names, so the store that runs
 // in the browser runs unchanged in tests.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDirHandle } from './files.memory';
-import { opfsFileStore, type DirHandle } from './files.web';
+import { MemoryDirHandle } from './memory';
+import { opfsFileStore, type DirHandle } from './web';
 
 afterEach(() => {
   vi.unstubAllGlobals();

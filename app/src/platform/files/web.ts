@@ -1,4 +1,4 @@
-import { pathSegments, type FileStore } from './files';
+import { pathSegments, type FileStore } from '.';
 
 // The subset of the File System Access handles that we use, so the same store runs over the Origin
 // Private File System in the browser and over an in-memory tree in tests.

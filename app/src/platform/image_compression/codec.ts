@@ -1,5 +1,5 @@
 // The decode → resize → encode pipeline, shared by the worker and the main-thread fallback.
-import { compressTargetSize, type CompressOptions } from './image_compression';
+import { compressTargetSize, type CompressOptions } from '.';
 
 export interface CompressRequest {
   id: number;

@@ -14,7 +14,7 @@ export interface ImageCompression {
   compressFile(file: Blob, opts: CompressOptions): Promise<Uint8Array | null>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     imageCompression: ImageCompression;
   }

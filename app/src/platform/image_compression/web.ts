@@ -1,12 +1,7 @@
 // Browser adapter: one long-lived worker does the decoding; where workers cannot draw (no OffscreenCanvas),
 // the same pipeline runs on the page with a DOM canvas.
-import type { CompressOptions, ImageCompression } from './image_compression';
-import {
-  compressBlob,
-  type CanvasFactory,
-  type CompressReply,
-  type CompressRequest,
-} from './image_compression_codec';
+import type { CompressOptions, ImageCompression } from '.';
+import { compressBlob, type CanvasFactory, type CompressReply, type CompressRequest } from './codec';
 
 const domCanvas: CanvasFactory = (w, h) => {
   const canvas = document.createElement('canvas');
@@ -49,7 +44,7 @@ export class WebImageCompression implements ImageCompression {
   private getWorker(): Worker | null {
     if (this.worker) return this.worker;
     if (this.broken || typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-    const worker = new Worker(new URL('./image_compression.worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<CompressReply>) => {
       const done = this.pending.get(e.data.id);
       this.pending.delete(e.data.id);

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Decoding a 12-megapixel photo takes longer than a frame: it runs here, off the interface thread.
-import { compressBlob, type CompressReply, type CompressRequest } from './image_compression_codec';
+import { compressBlob, type CompressReply, type CompressRequest } from './codec';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -3,7 +3,7 @@ export interface InAppMessaging {
   triggerEvent(name: string): Promise<void>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     inAppMessaging: InAppMessaging;
   }

@@ -1,4 +1,4 @@
-import type { InAppMessaging } from './in_app_messaging';
+import type { InAppMessaging } from '.';
 
 export class MemoryInAppMessaging implements InAppMessaging {
   readonly triggered: string[] = [];

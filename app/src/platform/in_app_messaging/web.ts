@@ -1,4 +1,4 @@
-import type { InAppMessaging } from './in_app_messaging';
+import type { InAppMessaging } from '.';
 
 /** The web has no in-app messaging service; the events are logged so campaigns can be tried in development. */
 export class WebInAppMessaging implements InAppMessaging {

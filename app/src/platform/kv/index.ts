@@ -11,7 +11,7 @@ export interface KeyValueStore {
   write(key: string, value: KvValue): Promise<void>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     kv: KeyValueStore;
   }

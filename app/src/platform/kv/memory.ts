@@ -1,4 +1,4 @@
-import { WebKeyValueStore, type StorageLike } from './kv.web';
+import { WebKeyValueStore, type StorageLike } from './web';
 
 /** A Web Storage stand-in kept in a Map; survives "restarts" as long as the same instance is reused. */
 export class MemoryStorage implements StorageLike {

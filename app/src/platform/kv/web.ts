@@ -1,4 +1,4 @@
-import { decodeKvValue, encodeKvValue, type KeyValueStore, type KvValue } from './kv';
+import { decodeKvValue, encodeKvValue, type KeyValueStore, type KvValue } from '.';
 
 const PREFIX = 'glimra.kv.';
 

@@ -6,7 +6,7 @@ export interface LinkOpener {
   launch(url: string, opts: { external: boolean }): Promise<boolean>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     links: LinkOpener;
   }

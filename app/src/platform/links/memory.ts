@@ -1,4 +1,4 @@
-import { isLaunchable, type LinkOpener } from './links';
+import { isLaunchable, type LinkOpener } from '.';
 
 /** Records what was launched; `handlers` false plays a device with no browser installed. */
 export class MemoryLinkOpener implements LinkOpener {

@@ -1,4 +1,4 @@
-import { isLaunchable, type LinkOpener } from './links';
+import { isLaunchable, type LinkOpener } from '.';
 
 export class WebLinkOpener implements LinkOpener {
   constructor(private readonly win: Pick<Window, 'open' | 'location'> = window) {}

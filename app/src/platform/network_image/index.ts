@@ -8,7 +8,7 @@ export interface NetworkImageStore {
   getCachedFile(url: string): Promise<Blob | null>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     networkImage: NetworkImageStore;
   }

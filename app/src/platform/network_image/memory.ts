@@ -1,4 +1,4 @@
-import { DownloadError, withRetries, type NetworkImageStore } from './network_image';
+import { DownloadError, withRetries, type NetworkImageStore } from '.';
 
 /** What the memory store downloads from: an address gives bytes, or null for a failed request. */
 export type FakeNetwork = (url: string) => Promise<Uint8Array | null> | Uint8Array | null;

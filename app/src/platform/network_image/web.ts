@@ -1,4 +1,4 @@
-import { DownloadError, withRetries, type NetworkImageStore } from './network_image';
+import { DownloadError, withRetries, type NetworkImageStore } from '.';
 
 // Cache Storage keeps each response under its address until the app removes it.
 const cacheName = 'glimra-net-images-v1';

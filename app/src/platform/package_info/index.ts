@@ -4,7 +4,7 @@ export interface PackageInfo {
   get(): Promise<{ appName: string; version: string }>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     packageInfo: PackageInfo;
   }

@@ -1,4 +1,4 @@
-import type { PackageInfo } from './package_info';
+import type { PackageInfo } from '.';
 
 export class MemoryPackageInfo implements PackageInfo {
   constructor(

@@ -1,4 +1,4 @@
-import type { PackageInfo } from './package_info';
+import type { PackageInfo } from '.';
 
 // Filled in by the build from the app's package.json.
 declare const __APP_VERSION__: string;

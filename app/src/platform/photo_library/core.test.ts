@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readImageHeader } from './image_size';
-import { ALL_ALBUM_ID } from './photo_library';
-import { fakeJpeg, fakeJpegFile, MemoryPhotoLibrary } from './photo_library.memory';
+import { ALL_ALBUM_ID } from '.';
+import { fakeJpeg, fakeJpegFile, MemoryPhotoLibrary } from './memory';
 
 function inFolder(file: File, rel: string): File {
   Object.defineProperty(file, 'webkitRelativePath', { value: rel });

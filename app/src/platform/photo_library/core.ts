@@ -10,7 +10,7 @@ import {
   type PhotoAlbum,
   type PhotoEntity,
   type PhotoLibrary,
-} from './photo_library';
+} from '.';
 
 export interface PhotoRecord extends PhotoEntity {
   albumId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readImageHeader } from './image_size';
-import { fakeJpeg } from './photo_library.memory';
+import { fakeJpeg } from './memory';
 
 function jpegWithOrientation(width: number, height: number, orientation: number): Uint8Array {
   // APP1 "Exif\0\0" + little-endian TIFF with one IFD entry (0x0112, SHORT, 1, value).

@@ -1,6 +1,6 @@
 // The device's photo library: albums, pages of pictures, thumbnails and renders, saving to the gallery.
 // On a phone this is the system's album service; in a browser it is the app's own library of photos
-// the user added (photo_library.web.ts).
+// the user added (web.ts beside this file).
 
 export type PermissionState = 'authorized' | 'limited' | 'denied' | 'notDetermined';
 
@@ -60,7 +60,7 @@ export interface PhotoLibrary {
   addFiles(files: File[], albumName?: string): Promise<number>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     photoLibrary: PhotoLibrary;
   }

@@ -1,7 +1,7 @@
 // The photo library in memory, for tests: the same library rules as the browser's, over plain arrays,
 // with a codec that writes a minimal JPEG header of the size it would have drawn.
 import { readImageHeader } from './image_size';
-import type { PermissionState } from './photo_library';
+import type { PermissionState } from '.';
 import {
   LibraryCore,
   type AlbumRecord,
@@ -9,7 +9,7 @@ import {
   type LibraryStore,
   type PhotoRecord,
   type PictureCodec,
-} from './photo_library_core';
+} from './core';
 
 export class MemoryLibraryStore implements LibraryStore {
   readonly albums: AlbumRecord[] = [];

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Thumbnails and renders of library photos are drawn here, so a page of 80 cells never blocks a frame.
-import { encodePicture, measurePicture, type EncodeReply, type EncodeRequest } from './photo_codec';
+import { encodePicture, measurePicture, type EncodeReply, type EncodeRequest } from './codec';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

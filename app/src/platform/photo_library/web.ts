@@ -1,16 +1,16 @@
 // The browser's photo library: the photos the user added, kept across restarts. Records and bytes live
 // in IndexedDB (paged by index, newest first, so a large library never loads whole); thumbnails and
 // renders are drawn in workers and kept in the Origin Private File System.
-import { Toast } from '../toolkit/toast';
+import { Toast } from '../../toolkit/toast';
 import {
   encodePicture,
   measurePicture,
   type EncodeReply,
   type EncodeRequest,
   type JpegCanvasFactory,
-} from './photo_codec';
-import type { PermissionState } from './photo_library';
-import { opfsWritable } from './files.web';
+} from './codec';
+import type { PermissionState } from '.';
+import { opfsWritable } from '../files/web';
 import {
   LibraryCore,
   type AlbumRecord,
@@ -18,7 +18,7 @@ import {
   type LibraryStore,
   type PhotoRecord,
   type PictureCodec,
-} from './photo_library_core';
+} from './core';
 
 const DB_NAME = 'glimra-photos';
 const PHOTOS = 'photos';
@@ -244,7 +244,7 @@ export class WorkerPoolCodec implements PictureCodec {
 
   private pick(): PooledWorker {
     if (this.workers.length < this.concurrency) {
-      const worker = new Worker(new URL('./photo_thumbnail.worker.ts', import.meta.url), { type: 'module' });
+      const worker = new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
       const pooled: PooledWorker = { worker, pending: new Map() };
       worker.onmessage = (e: MessageEvent<EncodeReply>) => {
         const job = pooled.pending.get(e.data.id);

@@ -7,7 +7,7 @@ export interface PushMessaging {
   requestPermission(): Promise<PushPermission>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     push: PushMessaging;
   }

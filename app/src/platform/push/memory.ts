@@ -1,4 +1,4 @@
-import type { PushMessaging, PushPermission } from './push';
+import type { PushMessaging, PushPermission } from '.';
 
 /** Answers every permission request with the given outcome and counts the prompts. */
 export class MemoryPushMessaging implements PushMessaging {

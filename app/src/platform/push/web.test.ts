@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebPushMessaging } from './push.web';
+import { WebPushMessaging } from './web';
 
 // The browser's Notification API as far as the adapter uses it.
 function installNotification(permission: NotificationPermission, answer: NotificationPermission) {

@@ -1,4 +1,4 @@
-import type { PushMessaging, PushPermission } from './push';
+import type { PushMessaging, PushPermission } from '.';
 
 function map(p: NotificationPermission): PushPermission {
   switch (p) {

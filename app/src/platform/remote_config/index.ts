@@ -13,7 +13,7 @@ export interface RemoteConfig {
   getString(key: string): string;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     remoteConfig: RemoteConfig;
   }

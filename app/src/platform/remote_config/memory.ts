@@ -1,5 +1,5 @@
-import { WebRemoteConfig } from './remote_config.web';
-import { MemoryStorage } from './kv.memory';
+import { WebRemoteConfig } from './web';
+import { MemoryStorage } from '../kv/memory';
 
 /**
  * The web adapter over an in-memory storage and a server that answers from `values` (swap them to

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MemoryRemoteConfigServer } from './remote_config.memory';
-import { WebRemoteConfig } from './remote_config.web';
-import { MemoryStorage } from './kv.memory';
-import { remoteConfigDefaults } from './remote_config';
+import { MemoryRemoteConfigServer } from './memory';
+import { WebRemoteConfig } from './web';
+import { MemoryStorage } from '../kv/memory';
+import { remoteConfigDefaults } from '.';
 
 describe('WebRemoteConfig', () => {
   it('answers the default until a fetch activates the server value', async () => {

@@ -1,5 +1,5 @@
-import { remoteConfigDefaults, type RemoteConfig, type RemoteConfigSettings } from './remote_config';
-import { AppSettings } from '../core/app_settings';
+import { remoteConfigDefaults, type RemoteConfig, type RemoteConfigSettings } from '.';
+import { AppSettings } from '../../core/app_settings';
 
 const STORE_KEY = 'glimra.remoteConfig';
 

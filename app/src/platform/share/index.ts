@@ -11,7 +11,7 @@ export interface ShareSheet {
   shareFiles(files: SharedFile[]): Promise<void>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     share: ShareSheet;
   }

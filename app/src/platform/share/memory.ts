@@ -1,4 +1,4 @@
-import type { ShareSheet, SharedFile } from './share';
+import type { ShareSheet, SharedFile } from '.';
 
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: SharedFile[][] = [];

@@ -1,4 +1,4 @@
-import type { ShareSheet, SharedFile } from './share';
+import type { ShareSheet, SharedFile } from '.';
 
 type ShareNavigator = Pick<Navigator, 'share'> & { canShare?: (data: ShareData) => boolean };
 

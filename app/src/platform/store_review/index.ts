@@ -4,7 +4,7 @@ export interface StoreReview {
   openStoreListing(): Promise<void>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     storeReview: StoreReview;
   }

@@ -1,4 +1,4 @@
-import type { StoreReview } from './store_review';
+import type { StoreReview } from '.';
 
 export function createMemoryStoreReview(): StoreReview & { opened: number } {
   const store = {

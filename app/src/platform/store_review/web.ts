@@ -1,5 +1,5 @@
-import { AppSettings } from '../core/app_settings';
-import type { StoreReview } from './store_review';
+import { AppSettings } from '../../core/app_settings';
+import type { StoreReview } from '.';
 
 // A web app has no store sheet: the product's store page opens in a new tab.
 export function createWebStoreReview(open: (url: string) => void = defaultOpen): StoreReview {

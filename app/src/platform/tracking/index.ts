@@ -6,7 +6,7 @@ export interface TrackingAuthorization {
   requestAuthorization(): Promise<TrackingStatus>;
 }
 
-declare module './registry' {
+declare module '../registry' {
   interface Ports {
     tracking: TrackingAuthorization;
   }

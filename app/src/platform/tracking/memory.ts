@@ -1,4 +1,4 @@
-import type { TrackingAuthorization, TrackingStatus } from './tracking';
+import type { TrackingAuthorization, TrackingStatus } from '.';
 
 export class MemoryTrackingAuthorization implements TrackingAuthorization {
   requests = 0;

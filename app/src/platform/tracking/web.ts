@@ -1,4 +1,4 @@
-import type { TrackingAuthorization, TrackingStatus } from './tracking';
+import type { TrackingAuthorization, TrackingStatus } from '.';
 
 export class WebTrackingAuthorization implements TrackingAuthorization {
   requestAuthorization(): Promise<TrackingStatus> {

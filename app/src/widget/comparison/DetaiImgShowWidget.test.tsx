@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryNetworkImageStore } from '../../platform/network_image.memory';
+import { createMemoryNetworkImageStore } from '../../platform/network_image/memory';
 import { DetaiImgShowWidget } from './DetaiImgShowWidget';
 import type { ComparisonPicture } from './DetaiImgShowWidget.state';
 import { DecodedPicture } from '../net_image/decoded_picture';

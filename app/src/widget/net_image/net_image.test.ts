@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryNetworkImageStore } from '../../platform/network_image.memory';
-import { createWebNetworkImageStore } from '../../platform/network_image.web';
+import { createMemoryNetworkImageStore } from '../../platform/network_image/memory';
+import { createWebNetworkImageStore } from '../../platform/network_image/web';
 import { DecodedPicture } from './decoded_picture';
 import { decodedSize } from './decode_size';
 import { netImageMemoryCache } from './memory_cache';
