@@ -6,9 +6,11 @@ import type { Root } from 'react-dom/client';
 import type { JSX } from 'react';
 import './shell.css';
 import { AppSettings } from './core/app_settings';
+import { GloubalConfig } from './core/gloubal_config';
 import { recordError } from './core/crash';
 import { AppLocalizationDelegate, supportedLocales } from './generated/l10n';
 import { MyApp } from './MyApp';
+import { ApiPaths } from './net/api_paths';
 import { DioManager } from './net/DioManager';
 import { hasPort, port } from './platform/registry';
 import type { Ports } from './platform/registry';
@@ -92,6 +94,9 @@ export async function init(): Promise<void> {
   FileUtil.retryPendingDeletes().catch((e: unknown) => recordError(e, stackOf(e), false));
   setToolkitErrorHandler((error, stack) => recordError(error, stack ?? stackOf(error), false));
   await DioManager.getInstance().initDeviceID();
+  GloubalConfig.setMemberInfoRequest((onSuccess, onError) =>
+    DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError),
+  );
   const locale = resolveLocale(navigator.languages ?? [navigator.language], supportedLocales);
   document.documentElement.lang = localeTag(locale);
   await new AppLocalizationDelegate().load(locale);

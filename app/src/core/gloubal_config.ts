@@ -2,20 +2,18 @@ import { SharedPreferencesUtil } from '../util/sp_util';
 import { SpKeys } from '../util/sp_keys';
 import { UserBean } from '../entity/user_expire_bean';
 import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
-import { ApiPaths } from '../net/api_paths';
-import { DioManager } from '../net/DioManager';
 import { parseJsonExact } from '../util/json_exact';
 
 /** Sends "/User/getMemberInfo" quietly and reports the envelope's data or a message. */
 export type MemberInfoRequest = (onSuccess: (data: unknown) => void, onError: (msg: string) => void) => void;
 
-const viaApiClient: MemberInfoRequest = (onSuccess, onError) =>
-  DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError);
+// Until the start wires the API client in, there is no one to ask.
+const noApiClient: MemberInfoRequest = (_onSuccess, onError) => onError('no API client');
 
 /** The user record, kept across restarts, and the one-time history-button hint. */
 export class GloubalConfig {
   private static instance: GloubalConfig | undefined;
-  private static request: MemberInfoRequest = viaApiClient;
+  private static request: MemberInfoRequest = noApiClient;
 
   static getInstance(): GloubalConfig {
     if (!GloubalConfig.instance) {
@@ -28,7 +26,7 @@ export class GloubalConfig {
     return GloubalConfig.instance;
   }
 
-  /** Replaces how the user record is requested (tests, or another client). */
+  /** Sets how the user record is requested: the API client at start, a stand-in in tests. */
   static setMemberInfoRequest(request: MemberInfoRequest): void {
     GloubalConfig.request = request;
   }
