@@ -87,7 +87,7 @@ export async function init(): Promise<void> {
   }
   SystemUtil.initImageConfig();
   lockPortrait();
-  installWebPorts();
+  installWebPorts(() => AppSettings.get());
   // Addresses (API, collector, remote configuration) come from settings.json.
   await AppSettings.load();
   await initHostedServices();

@@ -2,7 +2,12 @@
 // a tapped picture, the camera and the way to the submit screen. No React here; the view renders it.
 import type { CameraPicker } from '../platform/camera';
 import { CameraError } from '../platform/camera';
-import type { PhotoAlbum, PhotoEntity, PhotoLibrary } from '../platform/photo_library';
+import {
+  NO_SETTINGS_PAGE_HINT,
+  type PhotoAlbum,
+  type PhotoEntity,
+  type PhotoLibrary,
+} from '../platform/photo_library';
 import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/state';
 import { RefreshController } from '../widget/refresh_controller';
@@ -260,11 +265,16 @@ export class _ChoicePicPage extends ChangeNotifier {
     } catch (err) {
       if (err instanceof CameraError && err.constructor === CameraError) {
         const message = this.deps.texts.getBtnStrByKey('dialog_get_camera_permission_msg');
-        if ((await this.deps.showAlertDialog(message, true)) === true) await this.deps.library.openSetting();
+        if ((await this.deps.showAlertDialog(message, true)) === true) await this.openSetting();
       }
       return;
     }
     if (taken) await this.startSubmitpage(taken.path, null, taken.file);
+  }
+
+  /** The app's system settings page, or where there is none, a word on where to look. */
+  private async openSetting(): Promise<void> {
+    if (!(await this.deps.library.openSetting())) this.deps.toast(NO_SETTINGS_PAGE_HINT);
   }
 
   /** Adds photos to the library, then lists the albums again, keeping the album shown. */

@@ -1,18 +1,63 @@
-// The browser's adapters for every platform port. Each port owner adds one line here.
+// The browser's adapters for every platform port. Each port owner adds its adapter here.
 import { installPorts } from './registry';
-import { WebImageCompression } from './image_compression/web';
-import { stateWebPorts } from './state_ports.web';
-import { netWebPorts } from './net_ports.web';
-import { createWebNetworkImageStore } from './network_image/web';
-import { createWebStoreReview } from './store_review/web';
-import { createWebPhotoLibrary } from './photo_library/web';
+import { BatchingAnalytics } from './analytics/web';
 import { WebCamera } from './camera/web';
+import { collectorEndpoint } from './collector';
+import { WebConnectivity } from './connectivity/web';
+import { CollectorCrashReporter } from './crash/web';
+import { WebDeviceInfo } from './device_info/web';
+import { MemoryDirHandle } from './files/memory';
+import { opfsFileStore } from './files/web';
+import { WebImageCompression } from './image_compression/web';
+import { WebInAppMessaging } from './in_app_messaging/web';
+import { WebKeyValueStore } from './kv/web';
+import { WebLinkOpener } from './links/web';
+import { createWebNetworkImageStore } from './network_image/web';
+import { WebPackageInfo } from './package_info/web';
+import { createWebPhotoLibrary } from './photo_library/web';
+import { WebPushMessaging } from './push/web';
+import { WebRemoteConfig } from './remote_config/web';
+import { WebShareSheet } from './share/web';
+import { createWebStoreReview } from './store_review/web';
+import { WebTrackingAuthorization } from './tracking/web';
 
-export function installWebPorts(): void {
-  installPorts({});
-  installPorts({ imageCompression: new WebImageCompression() });
-  installPorts(stateWebPorts());
-  installPorts(netWebPorts());
-  installPorts({ networkImage: createWebNetworkImageStore(), storeReview: createWebStoreReview() });
-  installPorts({ photoLibrary: createWebPhotoLibrary(), camera: new WebCamera() });
+/** The deployment addresses the adapters send to; read at each use, since settings load after start. */
+export interface WebPortSettings {
+  /** Base address of the analytics and crash-report collector. */
+  collectorUrl: string;
+  remoteConfigUrl: string;
+  /** The app's store page (the rating prompt opens it). */
+  storeUrl: string;
+}
+
+export function installWebPorts(settings: () => WebPortSettings): void {
+  const analytics = new BatchingAnalytics({
+    endpoint: () => collectorEndpoint(settings().collectorUrl, '/events'),
+  });
+  analytics.attach(window);
+  installPorts({
+    imageCompression: new WebImageCompression(),
+    // The settings store and the hosted services.
+    kv: new WebKeyValueStore(),
+    analytics,
+    crash: new CollectorCrashReporter({
+      endpoint: () => collectorEndpoint(settings().collectorUrl, '/crash'),
+    }),
+    remoteConfig: new WebRemoteConfig({ url: () => settings().remoteConfigUrl }),
+    push: new WebPushMessaging(),
+    inAppMessaging: new WebInAppMessaging(),
+    tracking: new WebTrackingAuthorization(),
+    // What the API client, the disk cache and the outside links use.
+    connectivity: new WebConnectivity(),
+    deviceInfo: new WebDeviceInfo(),
+    packageInfo: new WebPackageInfo(),
+    // Without a private file system the disk cache and upload scratch live in memory for the session.
+    files: opfsFileStore(() => new MemoryDirHandle()),
+    links: new WebLinkOpener(),
+    share: new WebShareSheet(),
+    networkImage: createWebNetworkImageStore(),
+    storeReview: createWebStoreReview(() => settings().storeUrl),
+    photoLibrary: createWebPhotoLibrary(),
+    camera: new WebCamera(),
+  });
 }

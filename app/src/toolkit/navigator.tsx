@@ -9,6 +9,8 @@ import { reportToolkitError } from './errors';
 import './toolkit.css';
 
 export type PageBuilder = () => ReactNode;
+/** A named route's page, built from what the caller pushed it with. */
+export type RouteBuilder = (args: unknown) => ReactNode;
 
 export interface NavigatorObserver {
   didPush?(name: string | undefined): void;
@@ -31,7 +33,7 @@ const HISTORY_KEY = 'glimraRoute';
 type Listener = () => void;
 
 let entries: Entry[] = [];
-let routes: Record<string, PageBuilder> = {};
+let routes: Record<string, RouteBuilder> = {};
 let hostObservers: NavigatorObserver[] = [];
 const observers = new Set<NavigatorObserver>();
 const listeners = new Set<Listener>();
@@ -174,10 +176,14 @@ export const Navigator = {
     removeTop(result);
     syncHistory();
   },
+  /** Pushes the named route's page, built with `args`, so a caller need not know the page. */
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const build = route(name);
+    return pushRoute<T>(() => build(args), { kind: 'page', name }).promise;
+  },
   pushReplacementNamed(name: string): void {
-    const build = routes[name];
-    if (!build) throw new Error(`no route named "${name}"`);
-    void replaceTop(build, name);
+    const build = route(name);
+    void replaceTop(() => build(undefined), name);
   },
   pushReplacement<T = unknown>(page: PageBuilder): Promise<T | undefined> {
     return replaceTop<T>(page, undefined);
@@ -196,7 +202,13 @@ export const Navigator = {
   },
 };
 
-function mount(home: PageBuilder, table: Record<string, PageBuilder>, obs: NavigatorObserver[]): () => void {
+function route(name: string): RouteBuilder {
+  const build = routes[name];
+  if (!build) throw new Error(`no route named "${name}"`);
+  return build;
+}
+
+function mount(home: PageBuilder, table: Record<string, RouteBuilder>, obs: NavigatorObserver[]): () => void {
   mounted = true;
   routes = table;
   hostObservers = obs;
@@ -267,7 +279,7 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 export function NavigatorHost(props: {
   home: PageBuilder;
-  routes: Record<string, PageBuilder>;
+  routes: Record<string, RouteBuilder>;
   observers?: NavigatorObserver[];
 }): JSX.Element {
   // The stack is built once per host; later renders only pick up a new route table or observers,

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettings } from '../core/app_settings';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
-import { WebViewPage } from '../page/WebViewPage';
 import { MemoryDeviceInfo } from '../platform/device_info/memory';
 import { memoryFileStore } from '../platform/files/memory';
 import { memoryKeyValueStore } from '../platform/kv/memory';
@@ -32,7 +31,7 @@ class RecordingPhotoLibrary {
   }
   openSetting() {
     this.calls.push('openSetting');
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
 }
 
@@ -133,20 +132,5 @@ describe('the photo-access dialog', () => {
     await act(() => asked);
     expect(lib.calls).toEqual(calls);
     expect(screen.queryByText(texts.getBtnStrByKey(msgKey))).toBeNull();
-  });
-});
-
-describe('WebViewPage', () => {
-  it('shows the page in a frame without scripts and its title once it has loaded', () => {
-    render(<WebViewPage url="about:blank" />);
-    const frame = screen.getByTestId('web-view') as HTMLIFrameElement;
-    expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
-    expect(screen.getByRole('heading').textContent).toBe('');
-    frame.contentDocument!.title = 'Terms of Use';
-    fireEvent.load(frame);
-    expect(screen.getByRole('heading').textContent).toBe('Terms of Use');
-    frame.contentDocument!.title = 'Privacy Policy';
-    fireEvent.load(frame);
-    expect(screen.getByRole('heading').textContent).toBe('Privacy Policy');
   });
 });

@@ -1,29 +1,20 @@
-import { createElement } from 'react';
 import { AppSettings } from '../core/app_settings';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
-import { WebViewPage } from '../page/WebViewPage';
-import { hasPort, port, type Ports } from '../platform/registry';
+import { NO_SETTINGS_PAGE_HINT, type PhotoLibrary } from '../platform/photo_library';
+import { hasPort, port } from '../platform/registry';
 import '../platform/device_info';
 import '../platform/files';
 import '../platform/links';
 import '../platform/share';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
+import { Toast } from '../toolkit/toast';
 import { DialogUtil } from './dialog_util';
 
-// The photo-library calls we make. The library may not be installed (a test, or a start before the
-// picker is available); then only the toolkit's own cache is cleared.
-interface PhotoLibraryCalls {
-  setIgnorePermissionCheck(b: boolean): void;
-  clearFileCache(): Promise<void>;
-  cancelCacheRequests(): void;
-  releaseCache(): void;
-  openSetting(): Promise<void>;
-}
-
-function photoLibrary(): PhotoLibraryCalls | undefined {
-  const name = 'photoLibrary' as string as keyof Ports;
-  return hasPort(name) ? (port(name) as unknown as PhotoLibraryCalls) : undefined;
+// The photo library may not be installed (a test, or a start before the picker is available); then
+// only the toolkit's own cache is cleared.
+function photoLibrary(): PhotoLibrary | undefined {
+  return hasPort('photoLibrary') ? port('photoLibrary') : undefined;
 }
 
 function sniffType(bytes: Uint8Array): string {
@@ -36,6 +27,9 @@ function sniffType(bytes: Uint8Array): string {
 function logFailure(what: string): (err: unknown) => void {
   return (err) => console.warn(what, err);
 }
+
+/** The route of the in-app web page; it is built with the address to show. */
+export const WEB_VIEW_ROUTE = '/webViewPage';
 
 export class SystemUtil {
   static initImageConfig(): void {
@@ -52,7 +46,7 @@ export class SystemUtil {
 
   /** Pushes the in-app web page; does not wait for it to close. */
   static startUrlAppBorwser(url: string): Promise<void> {
-    void Navigator.push(() => createElement(WebViewPage, { url }));
+    void Navigator.pushNamed(WEB_VIEW_ROUTE, url);
     return Promise.resolve();
   }
 
@@ -70,7 +64,10 @@ export class SystemUtil {
         ? 'dialog_get_gallery_android_permission_msg'
         : 'dialog_get_gallery_ios_permission_msg';
     const message = GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
-    if ((await DialogUtil.showAlertDialog(message, true)) === true) await photoLibrary()?.openSetting();
+    if ((await DialogUtil.showAlertDialog(message, true)) === true) {
+      const library = photoLibrary();
+      if (library && !(await library.openSetting())) Toast.show(NO_SETTINGS_PAGE_HINT);
+    }
   }
 
   static clearImageCache(): void {

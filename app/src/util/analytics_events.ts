@@ -44,8 +44,7 @@ export const ImageSource = { album: 'album', camera: 'camera' } as const;
 /** Value of "info" when the upload failed without a readable answer. */
 export const TASK_FAILURE_SERVER_ERROR = 'server error';
 
-export type AnalyticsParamValue = string | number;
-export type AnalyticsParamMap = Record<string, AnalyticsParamValue>;
+export type { AnalyticsParamMap, AnalyticsParamValue } from '../platform/analytics';
 
 /** Which parameters each event carries, and of which kind. */
 export const EVENT_PARAMS: Readonly<
@@ -76,5 +75,4 @@ export const EVENT_PARAMS: Readonly<
 /** The named routes whose views are reported. */
 export const ScreenNames = { splash: '/', home: '/homePage' } as const;
 
-/** Event name under which the collector adapter sends a screen view. */
-export const SCREEN_VIEW_EVENT = 'screen_view';
+export { SCREEN_VIEW_EVENT } from '../platform/analytics';

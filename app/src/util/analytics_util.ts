@@ -1,7 +1,7 @@
 import { hasPort, port } from '../platform/registry';
 import type { Analytics } from '../platform/analytics';
 import { ConsoleAnalytics } from '../platform/analytics/console';
-import type { AnalyticsParamMap } from './analytics_events';
+import { ScreenNames, type AnalyticsParamMap } from './analytics_events';
 import type { NavigatorObserver } from '../toolkit/navigator';
 
 /** All event reporting goes through here. */
@@ -32,12 +32,14 @@ export class AnalyticsUtil {
   }
 }
 
+const reported = new Set<string>(Object.values(ScreenNames));
+
 function report(name: string | undefined): void {
-  // Only the named routes ("/" and "/homePage") are reported; other screens are pushed without a name.
-  if (name !== undefined && name !== '') void AnalyticsUtil.getInstance().logScreenView(name);
+  // Only the splash and home routes are reported; other screens, named or not, are not.
+  if (name !== undefined && reported.has(name)) void AnalyticsUtil.getInstance().logScreenView(name);
 }
 
-/** Reports a screen view for each named route that is pushed, replaces another or is uncovered by a pop. */
+/** Reports a screen view when the splash or home route is pushed, replaces another or is uncovered by a pop. */
 export const analyticsNavigatorObserver: NavigatorObserver = {
   didPush: report,
   didReplace: report,

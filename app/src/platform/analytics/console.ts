@@ -1,5 +1,4 @@
-import { checkEvent, type Analytics } from '.';
-import type { AnalyticsParamMap } from '../../util/analytics_events';
+import { checkEvent, type Analytics, type AnalyticsParamMap } from '.';
 
 /** Development adapter: events go to the console only. */
 export class ConsoleAnalytics implements Analytics {

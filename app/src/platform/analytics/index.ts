@@ -1,6 +1,11 @@
-import type { AnalyticsParamMap } from '../../util/analytics_events';
-
 // Hosted analytics: named events with a few parameters, and screen views.
+
+export type AnalyticsParamValue = string | number;
+export type AnalyticsParamMap = Record<string, AnalyticsParamValue>;
+
+/** Event name under which the collector adapter sends a screen view. */
+export const SCREEN_VIEW_EVENT = 'screen_view';
+
 export interface Analytics {
   /** Resolves once the service has accepted the event (queued for sending). */
   logEvent(name: string, params: AnalyticsParamMap): Promise<void>;

@@ -1,5 +1,4 @@
-import { checkEvent, type Analytics } from '.';
-import { SCREEN_VIEW_EVENT, type AnalyticsParamMap } from '../../util/analytics_events';
+import { checkEvent, SCREEN_VIEW_EVENT, type Analytics, type AnalyticsParamMap } from '.';
 import type { CollectedEvent } from './web';
 
 /** Keeps what would be sent, in order, with the same checks as the collector adapter. */

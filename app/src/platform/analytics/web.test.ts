@@ -43,7 +43,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const make = (over: ConstructorParameters<typeof BatchingAnalytics>[0] = {}) =>
+const make = (over: Partial<ConstructorParameters<typeof BatchingAnalytics>[0]> = {}) =>
   new BatchingAnalytics({ endpoint: () => base, device: () => 'dev-1', ...over });
 
 describe('BatchingAnalytics against a collector', () => {

@@ -1,7 +1,5 @@
-import { checkEvent, type Analytics } from '.';
-import { SCREEN_VIEW_EVENT, type AnalyticsParamMap } from '../../util/analytics_events';
-import { AppSettings } from '../../core/app_settings';
-import { collectorDeviceId, collectorEndpoint } from '../collector';
+import { checkEvent, SCREEN_VIEW_EVENT, type Analytics, type AnalyticsParamMap } from '.';
+import { collectorDeviceId } from '../collector';
 
 /** One event as the collector receives it. */
 export interface CollectedEvent {
@@ -13,7 +11,7 @@ export interface CollectedEvent {
 
 export interface BatchingAnalyticsOptions {
   /** Full address of the events endpoint, read at each send (settings may load after start). */
-  endpoint?: () => string;
+  endpoint: () => string;
   device?: () => string;
   fetchImpl?: typeof fetch;
   sendBeacon?: (url: string, data: Blob) => boolean;
@@ -36,9 +34,8 @@ export class BatchingAnalytics implements Analytics {
   private screen: string | undefined;
   private readonly o: Required<BatchingAnalyticsOptions>;
 
-  constructor(opts: BatchingAnalyticsOptions = {}) {
+  constructor(opts: BatchingAnalyticsOptions) {
     this.o = {
-      endpoint: () => collectorEndpoint(AppSettings.get().collectorUrl, '/events'),
       device: () => collectorDeviceId(),
       fetchImpl: (input, init) => fetch(input, init),
       sendBeacon: (url, data) => navigator.sendBeacon(url, data),

@@ -1,9 +1,9 @@
 import { buildCrashReport, type CrashReport, type CrashReporter } from '.';
-import { AppSettings } from '../../core/app_settings';
-import { collectorDeviceId, collectorEndpoint } from '../collector';
+import { collectorDeviceId } from '../collector';
 
 export interface CollectorCrashOptions {
-  endpoint?: () => string;
+  /** Full address of the crash endpoint, read at each send (settings may load after start). */
+  endpoint: () => string;
   device?: () => string;
   fetchImpl?: typeof fetch;
   now?: () => number;
@@ -19,9 +19,8 @@ export class CollectorCrashReporter implements CrashReporter {
   private recent = new Map<string, number>();
   private readonly o: Required<CollectorCrashOptions>;
 
-  constructor(opts: CollectorCrashOptions = {}) {
+  constructor(opts: CollectorCrashOptions) {
     this.o = {
-      endpoint: () => collectorEndpoint(AppSettings.get().collectorUrl, '/crash'),
       device: () => collectorDeviceId(),
       fetchImpl: (input, init) => fetch(input, init),
       now: () => Date.now(),

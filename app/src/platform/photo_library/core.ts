@@ -61,7 +61,7 @@ export interface LibraryOptions {
   thumbs: ByteCache;
   renders: ByteCache;
   permission(): Promise<PermissionState>;
-  openSetting(): Promise<void>;
+  openSetting(): Promise<boolean>;
   /** Hands a saved picture to the user as well (web: a download). */
   deliver?(bytes: Uint8Array, name: string): void;
   now?(): number;
@@ -335,7 +335,7 @@ export class LibraryCore implements PhotoLibrary {
     return true;
   }
 
-  openSetting(): Promise<void> {
+  openSetting(): Promise<boolean> {
     return this.o.openSetting();
   }
 

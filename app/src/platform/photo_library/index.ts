@@ -47,8 +47,11 @@ export interface PhotoLibrary {
   renderJpeg(photo: PhotoEntity, width: number, height: number, quality: number): Promise<Uint8Array | null>;
   /** Keeps a picture in the gallery (web: the library's "Glimra" album, and a download). */
   saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
-  /** The app's page in the system settings (web: there is none; the user is told where to look). */
-  openSetting(): Promise<void>;
+  /**
+   * Opens the app's page in the system settings; false where there is none (a browser), and the caller
+   * tells the user where to look instead (`NO_SETTINGS_PAGE_HINT`).
+   */
+  openSetting(): Promise<boolean>;
   setIgnorePermissionCheck(b: boolean): void;
   /** Drops the files of rendered pictures. */
   clearFileCache(): Promise<void>;
@@ -69,3 +72,7 @@ declare module '../registry' {
 export const ALL_ALBUM_ID = 'all';
 export const ALL_ALBUM_NAME = 'All photos';
 export const SAVED_ALBUM_NAME = 'Glimra';
+
+/** What to tell the user when `openSetting` finds no settings page. */
+export const NO_SETTINGS_PAGE_HINT =
+  "There are no app settings to open in a browser: allow the camera in your browser's site settings.";

@@ -125,7 +125,7 @@ export class MemoryPhotoLibrary extends LibraryCore {
       permission: () => Promise.resolve(control.permission),
       openSetting: () => {
         control.settingsOpened += 1;
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
       deliver: (bytes, name) => control.delivered.push({ bytes, name }),
     });

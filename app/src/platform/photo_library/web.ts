@@ -1,7 +1,6 @@
 // The browser's photo library: the photos the user added, kept across restarts. Records and bytes live
 // in IndexedDB (paged by index, newest first, so a large library never loads whole); thumbnails and
 // renders are drawn in workers and kept in the Origin Private File System.
-import { Toast } from '../../toolkit/toast';
 import {
   encodePicture,
   measurePicture,
@@ -314,9 +313,6 @@ export function downloadFile(bytes: Uint8Array, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export const WEB_SETTINGS_HINT =
-  "There are no app settings to open in a browser: allow the camera in your browser's site settings.";
-
 export function createWebPhotoLibrary(): LibraryCore {
   let db: Promise<IDBDatabase> | null = null;
   const getDb = () => {
@@ -345,10 +341,7 @@ export function createWebPhotoLibrary(): LibraryCore {
     renders: opfs ? new OpfsByteCache('photo_renders') : new IdbByteCache(getDb, 'render/'),
     // The library holds only what the user handed over: there is nothing to ask for.
     permission: (): Promise<PermissionState> => Promise.resolve('authorized'),
-    openSetting: () => {
-      Toast.show(WEB_SETTINGS_HINT);
-      return Promise.resolve();
-    },
+    openSetting: () => Promise.resolve(false),
     deliver: downloadFile,
   });
 }

@@ -1,5 +1,4 @@
 import { remoteConfigDefaults, type RemoteConfig, type RemoteConfigSettings } from '.';
-import { AppSettings } from '../../core/app_settings';
 
 const STORE_KEY = 'glimra.remoteConfig';
 
@@ -9,7 +8,8 @@ interface Stored {
 }
 
 export interface WebRemoteConfigOptions {
-  url?: () => string;
+  /** Address of the configuration document, read at each fetch (settings may load after start). */
+  url: () => string;
   fetchImpl?: typeof fetch;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   now?: () => number;
@@ -33,9 +33,8 @@ export class WebRemoteConfig implements RemoteConfig {
   private fetchedAt = 0;
   private readonly o: Required<WebRemoteConfigOptions>;
 
-  constructor(opts: WebRemoteConfigOptions = {}) {
+  constructor(opts: WebRemoteConfigOptions) {
     this.o = {
-      url: () => AppSettings.get().remoteConfigUrl,
       fetchImpl: (input, init) => fetch(input, init),
       now: () => Date.now(),
       ...opts,

@@ -1,11 +1,13 @@
-import { AppSettings } from '../../core/app_settings';
 import type { StoreReview } from '.';
 
-// A web app has no store sheet: the product's store page opens in a new tab.
-export function createWebStoreReview(open: (url: string) => void = defaultOpen): StoreReview {
+// A web app has no store sheet: the product's store page (`storeUrl`, read at each call) opens in a new tab.
+export function createWebStoreReview(
+  storeUrl: () => string,
+  open: (url: string) => void = defaultOpen,
+): StoreReview {
   return {
     openStoreListing() {
-      const url = AppSettings.get().storeUrl;
+      const url = storeUrl();
       if (url) open(url);
       return Promise.resolve();
     },
