@@ -1,5 +1,5 @@
 // The browser's adapters for every platform port. Each port owner adds its adapter here.
-import { installPorts } from './registry';
+import { installPorts, type Ports } from './registry';
 import { BatchingAnalytics } from './analytics/web';
 import { WebCamera } from './camera/web';
 import { collectorEndpoint } from './collector';
@@ -59,5 +59,6 @@ export function installWebPorts(settings: () => WebPortSettings): void {
     storeReview: createWebStoreReview(() => settings().storeUrl),
     photoLibrary: createWebPhotoLibrary(),
     camera: new WebCamera(),
-  });
+    // Every port: one added without its browser adapter fails the build here, not at its first call.
+  } satisfies Ports);
 }
