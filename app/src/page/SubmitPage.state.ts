@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../toolkit/state';
 import type { CompressOptions } from '../platform/image_compression';
 import type { PhotoEntity } from '../platform/photo_library';
 import { ImageItemBean } from '../entity/image_item_bean';
-import { isUnreadable } from '../core/json_exact';
+import { isUnreadable } from '../util/json_exact';
 import { resultUploadFromJson } from '../entity/result_up_load';
 import { ApiPaths } from '../net/api_paths';
 import {
