@@ -15,6 +15,8 @@ export function reportFigure(figure) {
 }
 
 function round(x) {
+  // Three decimals below 1: scores such as SSIM differ in the third.
+  if (Math.abs(x) < 1) return Math.round(x * 1000) / 1000;
   return Math.abs(x) >= 100 ? Math.round(x) : Math.round(x * 100) / 100;
 }
 

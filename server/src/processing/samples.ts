@@ -29,7 +29,7 @@ export async function loadSample(name: string): Promise<Buffer> {
 }
 
 /** Small deterministic PRNG so a sample variant is the same on every machine. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
