@@ -55,8 +55,41 @@ export function thumbnail(img: RgbImage): Promise<Buffer> {
     .toBuffer();
 }
 
+// Edge pixels copied around the picture before an enlargement, so the interpolator's window never
+// reads past the border (the affine transform would read black there).
+const ENLARGE_PAD = 2;
+
+/**
+ * Resizes with pixel centres kept in place: x_out + 0.5 = s (x_in + 0.5) on both axes. Reduction is
+ * libvips' own (lanczos3, centre-aligned and antialiased); enlargement is an affine transform with
+ * the locally bounded bicubic interpolator, since libvips' resize shifts an enlargement by half an
+ * output pixel. LBB measured best of the libvips interpolators on halved photos, clean or JPEG.
+ */
 export async function resizeRgb(img: RgbImage, width: number, height: number): Promise<RgbImage> {
-  return toRaw(fromRaw(img).resize({ width, height, fit: 'fill', kernel: 'lanczos3' }));
+  let cur = img;
+  if (width < cur.width || height < cur.height) {
+    const w = Math.min(width, cur.width);
+    const h = Math.min(height, cur.height);
+    cur = await toRaw(fromRaw(cur).resize({ width: w, height: h, fit: 'fill', kernel: 'lanczos3' }));
+  }
+  if (width === cur.width && height === cur.height) return cur;
+  const sx = width / cur.width;
+  const sy = height / cur.height;
+  const P = ENLARGE_PAD;
+  const padded = await toRaw(
+    fromRaw(cur).extend({ top: P, bottom: P, left: P, right: P, extendWith: 'copy' }),
+  );
+  // idx/idy put the picture's own origin at the output's origin; the padding falls off the far side.
+  const enlarged = await toRaw(
+    fromRaw(padded).affine([sx, 0, 0, sy], {
+      interpolator: sharp.interpolators.locallyBoundedBicubic,
+      idx: -P,
+      idy: -P,
+      odx: (sx - 1) / 2,
+      ody: (sy - 1) / 2,
+    }),
+  );
+  return toRaw(fromRaw(enlarged).extract({ left: 0, top: 0, width, height }));
 }
 
 /** A square around a face, in the coordinates of the picture it was found in. */
@@ -86,15 +119,13 @@ export function faceCropBox(face: FaceBox, width: number, height: number, margin
  * The same square cut from a picture `scale` times the size of the one the box was made on, resized
  * to `outSide` so the before and after crops of one face are pixel-aligned.
  */
-export function cropJpeg(img: RgbImage, box: CropBox, scale: number, outSide: number): Promise<Buffer> {
+export async function cropJpeg(img: RgbImage, box: CropBox, scale: number, outSide: number): Promise<Buffer> {
   const left = Math.min(Math.round(box.left * scale), img.width - 1);
   const top = Math.min(Math.round(box.top * scale), img.height - 1);
   const side = Math.max(1, Math.min(Math.round(box.side * scale), img.width - left, img.height - top));
-  return fromRaw(img)
-    .extract({ left, top, width: side, height: side })
-    .resize({ width: outSide, height: outSide, fit: 'fill', kernel: 'lanczos3' })
-    .jpeg({ quality: JPEG_QUALITY })
-    .toBuffer();
+  const square = await toRaw(fromRaw(img).extract({ left, top, width: side, height: side }));
+  const sized = await resizeRgb(square, outSide, outSide);
+  return fromRaw(sized).jpeg({ quality: JPEG_QUALITY }).toBuffer();
 }
 
 /** Rec. 601 luma of every pixel, 0..255. */

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { resizeRgb } from '../../src/processing/image.js';
+import type { RgbImage } from '../../src/processing/types.js';
+
+const BG = 30;
+
+/** A soft round blob centred at (cx, cy), in pixel-centre coordinates (pixel i spans i - 0.5 .. i + 0.5). */
+function blob(width: number, height: number, cx: number, cy: number, sigma: number): RgbImage {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = BG + 180 * Math.exp(-((x - cx) ** 2 + (y - cy) ** 2) / (2 * sigma * sigma));
+      data.fill(Math.round(v), (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+  }
+  return { data, width, height };
+}
+
+function centroid(img: RgbImage): [number, number] {
+  let s = 0;
+  let sx = 0;
+  let sy = 0;
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const v = Math.max(0, img.data[(y * img.width + x) * 3]! - BG);
+      s += v;
+      sx += v * x;
+      sy += v * y;
+    }
+  }
+  return [sx / s, sy / s];
+}
+
+describe('resampling keeps pixel centres in place', () => {
+  const cx = 30.3;
+  const cy = 25.7;
+  const picture = blob(64, 56, cx, cy, 4);
+
+  it.each([2, 1.5, 0.5])('moves the centre to s (c + 0.5) - 0.5 at scale %s', async (s) => {
+    const out = await resizeRgb(picture, picture.width * s, picture.height * s);
+    expect([out.width, out.height]).toEqual([picture.width * s, picture.height * s]);
+    const [x, y] = centroid(out);
+    expect(x).toBeCloseTo(s * (cx + 0.5) - 0.5, 1);
+    expect(y).toBeCloseTo(s * (cy + 0.5) - 0.5, 1);
+  });
+
+  it('returns the picture unshifted from x2 then x0.5', async () => {
+    const back = await resizeRgb(await resizeRgb(picture, 128, 112), 64, 56);
+    const [x, y] = centroid(back);
+    expect(Math.abs(x - cx)).toBeLessThan(0.03);
+    expect(Math.abs(y - cy)).toBeLessThan(0.03);
+    let worst = 0;
+    for (let i = 0; i < back.data.length; i++)
+      worst = Math.max(worst, Math.abs(back.data[i]! - picture.data[i]!));
+    expect(worst).toBeLessThanOrEqual(3);
+  });
+
+  it('keeps the border of an enlargement at its own colour', async () => {
+    const flat: RgbImage = { data: Buffer.alloc(20 * 10 * 3, 200), width: 20, height: 10 };
+    const out = await resizeRgb(flat, 47, 31);
+    expect(Math.min(...out.data)).toBe(200);
+    expect(Math.max(...out.data)).toBe(200);
+  });
+});
