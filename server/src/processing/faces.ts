@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fromRaw } from './image.js';
-import type { FaceBox, RgbImage } from './types.js';
+import type { FaceBox, Point, RgbImage } from './types.js';
 
 const require = createRequire(import.meta.url);
 type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js');
+type FaceDetection = import('@vladmandic/face-api/dist/face-api.node-wasm.js').FaceDetection;
 
 export const MIN_FACE_SCORE = 0.5;
 export const MAX_FACES = 8;
@@ -12,15 +13,18 @@ export const MAX_FACES = 8;
 const DETECT_SIDE = 640;
 
 export interface FaceDetector {
-  /** Faces above MIN_FACE_SCORE, largest first, at most MAX_FACES, in `img` pixel coordinates. */
-  detect(img: RgbImage): Promise<FaceBox[]>;
+  /**
+   * Faces above MIN_FACE_SCORE, largest first, at most MAX_FACES, in `img` pixel coordinates; with
+   * `landmarks`, each also with its 68 landmark points.
+   */
+  detect(img: RgbImage, opts?: { landmarks?: boolean }): Promise<FaceBox[]>;
 }
 
 let loading: Promise<FaceApi> | undefined;
 
 /**
- * Loads TensorFlow.js on its WASM backend and the SSD MobileNet v1 face detector, both from the
- * installed packages (nothing is fetched). Once per thread.
+ * Loads TensorFlow.js on its WASM backend, the SSD MobileNet v1 face detector and the 68-point
+ * landmark model, all from the installed packages (nothing is fetched). Once per thread.
  */
 function loadFaceApi(): Promise<FaceApi> {
   loading ??= (async () => {
@@ -43,6 +47,7 @@ function loadFaceApi(): Promise<FaceApi> {
     }
     const modelDir = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
     await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
+    await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
     return faceapi;
   })();
   loading.catch(() => (loading = undefined));
@@ -53,7 +58,7 @@ export async function createFaceDetector(): Promise<FaceDetector> {
   const faceapi = await loadFaceApi();
   const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_FACE_SCORE, maxResults: 20 });
   return {
-    async detect(img) {
+    async detect(img, opts = {}) {
       const scale = Math.min(1, DETECT_SIDE / Math.max(img.width, img.height));
       const w = Math.max(1, Math.round(img.width * scale));
       const h = Math.max(1, Math.round(img.height * scale));
@@ -63,26 +68,34 @@ export async function createFaceDetector(): Promise<FaceDetector> {
         [h, w, 3],
         'int32',
       );
-      let found;
+      let found: { detection: FaceDetection; points?: Point[] }[];
       try {
-        found = await faceapi.detectAllFaces(tensor, options);
+        const task = faceapi.detectAllFaces(tensor, options);
+        found = opts.landmarks
+          ? (await task.withFaceLandmarks()).map((r) => ({
+              detection: r.detection,
+              points: r.landmarks.positions,
+            }))
+          : (await task).map((detection) => ({ detection }));
       } finally {
         tensor.dispose();
       }
       const sx = img.width / w;
       const sy = img.height / h;
       return found
-        .filter((d) => d.score >= MIN_FACE_SCORE)
-        .map((d): FaceBox => {
+        .filter(({ detection: d }) => d.score >= MIN_FACE_SCORE)
+        .map(({ detection: d, points }): FaceBox => {
           const x = Math.max(0, d.box.x * sx);
           const y = Math.max(0, d.box.y * sy);
-          return {
+          const face: FaceBox = {
             x,
             y,
             width: Math.min(img.width, (d.box.x + d.box.width) * sx) - x,
             height: Math.min(img.height, (d.box.y + d.box.height) * sy) - y,
             score: d.score,
           };
+          if (points) face.landmarks = points.map((p) => ({ x: p.x * sx, y: p.y * sy }));
+          return face;
         })
         .filter((f) => f.width >= 8 && f.height >= 8)
         .sort((a, b) => b.width * b.height - a.width * a.height)

@@ -45,7 +45,7 @@ export async function processPhoto(
   const before = await decodePicture(input);
   const t1 = performance.now();
   let tDetect = 0;
-  const detecting = detector.detect(before).then((faces) => {
+  const detecting = detector.detect(before, { landmarks: module.usesFaces }).then((faces) => {
     tDetect = performance.now() - t1;
     return faces;
   });

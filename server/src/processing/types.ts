@@ -17,6 +17,13 @@ export interface FaceBox {
   width: number;
   height: number;
   score: number;
+  /** The 68 landmark points (iBUG order: jaw 0-16, brows 17-26, nose 27-35, eyes 36-47, lips 48-67), when asked for. */
+  landmarks?: Point[];
+}
+
+export interface Point {
+  x: number;
+  y: number;
 }
 
 export interface ProcessingModule {

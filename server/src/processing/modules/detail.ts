@@ -1,23 +1,47 @@
-import { estimateNoise, localContrast, MAX_SIDE, resizeRgb, sharpenLuma, smoothNoise } from '../image.js';
+import { MAX_SIDE, resizeRgb } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
+import {
+  blockiness,
+  deblock,
+  denoisePlanes,
+  fromYCbCr,
+  noiseSigma,
+  sharpenPlane,
+  toYCbCr,
+} from './filters.js';
 
 // Photos smaller than this on their long side are enlarged (2x, capped at MAX_SIDE) before the rest.
 const UPSCALE_BELOW = 1200;
+// Block steps (see blockiness) below this are what any JPEG shows; above, the grid is an artefact.
+const BLOCKY = 0.8;
+// Sharpening touches only detail this far above the noise, and never less than this.
+const SHARPEN_FLOOR = 6;
 
-/** Detail enhancement: upscale small photos, edge-aware denoise, local contrast, then sharpening. */
+/**
+ * Detail enhancement that restores rather than restyles: compression blocks smoothed where the step
+ * across the grid is an artefact, noise and compression residue removed by an edge-preserving filter
+ * at the measured level, small photos enlarged with pixel centres kept in place, then a light
+ * sharpening of edges that stand well above the remaining noise (measured on halved JPEG photos,
+ * stronger or lower-threshold sharpening lowers SSIM against the original; local contrast
+ * equalisation cost 9-17 dB and is gone).
+ */
 export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
-  let cur = img;
-  const long = Math.max(img.width, img.height);
+  let planes = toYCbCr(img);
+  const { width: w, height: h } = planes;
+  const blocks = blockiness(planes.y, w, h);
+  const sigma = noiseSigma(planes.y, w, h);
+  if (blocks > BLOCKY)
+    planes = { ...planes, y: deblock(planes.y, w, h, Math.min(24, Math.max(8, 6 * blocks))) };
+  // Compression residue (ringing, leftover block edges) is cleaned as if it were noise of this level.
+  const level = Math.hypot(sigma, blocks > BLOCKY ? 0.58 * blocks : 0);
+  if (level > 1) planes = denoisePlanes(planes, level);
+  const long = Math.max(w, h);
   if (long < UPSCALE_BELOW) {
     const f = Math.min(2, MAX_SIDE / long);
-    cur = await resizeRgb(img, Math.round(img.width * f), Math.round(img.height * f));
+    planes = toYCbCr(await resizeRgb(fromYCbCr(planes), Math.round(w * f), Math.round(h * f)));
   }
-  // The denoise follows the measured noise level, so a clean photo keeps its texture.
-  const noise = estimateNoise(cur);
-  if (noise > 1.5) cur = await smoothNoise(cur, 1.2, Math.min(3 * noise, 18), Math.min(1, noise / 4));
-  cur = localContrast(cur, { tiles: 8, clipLimit: 2.5, strength: 0.5 });
-  const sigma = Math.max(1, Math.max(cur.width, cur.height) / 1600);
-  return sharpenLuma(cur, sigma, 1.1, Math.max(1.5, noise * 0.8));
+  const y = sharpenPlane(planes.y, planes.width, planes.height, 1, 0.4, Math.max(SHARPEN_FLOOR, 3 * sigma));
+  return fromYCbCr({ ...planes, y });
 }
 
 export const detailModule: ProcessingModule = {
@@ -27,11 +51,12 @@ export const detailModule: ProcessingModule = {
     modelId: 1001,
     title: 'Detail Enhance',
     shortTitle: 'Enhance',
-    description: 'Clearer, crisper photos: noise cleaned, local contrast lifted and edges sharpened.',
+    description:
+      'Clearer, crisper photos: compression blocks and noise cleaned, small photos enlarged, edges sharpened.',
     typeString: 'detail_enhance',
     demoButton: 'Try it now',
   },
-  version: 1,
+  version: 2,
   usesFaces: false,
   demoSamples: ['soft:group-1', 'small:stairs', 'soft:group-4', 'soft:group-6'],
   apply: (img) => enhanceDetail(img),

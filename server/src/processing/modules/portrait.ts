@@ -1,90 +1,185 @@
-import { clamp255, fromRaw, toRaw } from '../image.js';
-import type { FaceBox, ProcessingModule, RgbImage } from '../types.js';
+import type { FaceBox, Point, ProcessingModule, RgbImage } from '../types.js';
+import {
+  boxMean,
+  denoisePlanes,
+  NOISE_FLOOR,
+  fromYCbCr,
+  guidedFilter,
+  noiseSigma,
+  toYCbCr,
+  type Planes,
+} from './filters.js';
 
-const STRENGTH = 0.9;
-// Differences from the blurred picture above this are edges (eyes, lips, hair) and stay sharp.
-const EDGE_TOLERANCE = 16;
-const LIFT = 5;
+// How far skin moves towards its smoothed self, at the middle of a cheek.
+const STRENGTH = 0.85;
+// Structure (variance, in 8-bit steps squared) below this counts as skin texture and is smoothed.
+const SKIN_EPS = 14 * 14;
 
-/** The region worked on for a face: the detected box grown to take in forehead, cheeks and chin. */
-function region(face: FaceBox, width: number, height: number) {
-  const cx = face.x + face.width / 2;
-  const cy = face.y + face.height / 2;
-  const rx = face.width * 0.62;
-  const ry = face.height * 0.72;
-  const left = Math.max(0, Math.floor(cx - rx));
-  const top = Math.max(0, Math.floor(cy - ry));
-  const right = Math.min(width, Math.ceil(cx + rx));
-  const bottom = Math.min(height, Math.ceil(cy + ry));
-  return { cx, cy, rx, ry, left, top, width: right - left, height: bottom - top };
+/** The landmark groups of the 68-point scheme. */
+const JAW = range(0, 16);
+const BROWS = [range(17, 21), range(22, 26)];
+const EYES = [range(36, 41), range(42, 47)];
+const LIPS = range(48, 59);
+
+function range(a: number, b: number): number[] {
+  return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+}
+
+function centroid(pts: Point[]): Point {
+  let x = 0;
+  let y = 0;
+  for (const p of pts) {
+    x += p.x;
+    y += p.y;
+  }
+  return { x: x / pts.length, y: y / pts.length };
+}
+
+/** The polygon grown about its centroid, `sx` times across and `sy` times up and down. */
+function grown(pts: Point[], sx: number, sy: number): Point[] {
+  const c = centroid(pts);
+  return pts.map((p) => ({ x: c.x + (p.x - c.x) * sx, y: c.y + (p.y - c.y) * sy }));
+}
+
+/** A polyline turned into a band of half-thickness `t` (straight up and down from each point). */
+function band(pts: Point[], t: number): Point[] {
+  return [
+    ...pts.map((p) => ({ x: p.x, y: p.y - t })),
+    ...[...pts].reverse().map((p) => ({ x: p.x, y: p.y + t })),
+  ];
+}
+
+/** Sets `value` inside the polygon on a mask covering (ox, oy, w, h) of the picture (even-odd rule). */
+function fill(
+  mask: Float32Array,
+  w: number,
+  h: number,
+  ox: number,
+  oy: number,
+  poly: Point[],
+  value: number,
+) {
+  const xs: number[] = [];
+  for (let r = 0; r < h; r++) {
+    const y = oy + r + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+      const a = poly[i]!;
+      const b = poly[j]!;
+      if (a.y > y !== b.y > y) xs.push(a.x + ((y - a.y) / (b.y - a.y)) * (b.x - a.x));
+    }
+    xs.sort((u, v) => u - v);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const from = Math.max(0, Math.ceil(xs[k]! - ox - 0.5));
+      const to = Math.min(w - 1, Math.floor(xs[k + 1]! - ox - 0.5));
+      for (let c = from; c <= to; c++) mask[r * w + c] = value;
+    }
+  }
+}
+
+/** Two box passes: a soft, nearly Gaussian edge of about 2r. */
+function feather(mask: Float32Array, w: number, h: number, r: number): Float32Array {
+  return boxMean(boxMean(mask, w, h, r), w, h, r);
+}
+
+export interface FaceRegions {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** The face from jaw to forehead, without eyes, brows and lips. */
+  skin: Point[];
+  /** Eyes, brows and lips, each grown by `margin` (0 = the landmarks' own outline). */
+  features(margin: number): Point[][];
+  /** Distance between the outer eye corners: the face's own unit of size. */
+  unit: number;
+}
+
+/** The regions of a face placed by its 68 landmarks, and the box (in the picture) that holds them. */
+export function faceRegions(points: Point[], width: number, height: number): FaceRegions {
+  const at = (i: number) => points[i]!;
+  const unit = Math.max(4, Math.hypot(at(45).x - at(36).x, at(45).y - at(36).y));
+  // The landmarks stop at the brows: the forehead is the brows lifted by most of the brow-to-nose-tip height.
+  const lift = 0.7 * (at(33).y - centroid([...BROWS[0]!, ...BROWS[1]!].map(at)).y);
+  const forehead = range(17, 26)
+    .reverse()
+    .map((i) => ({ x: at(i).x, y: at(i).y - Math.max(0, lift) }));
+  const skin = [...JAW.map(at), ...forehead];
+  const features = (m: number) => [
+    ...EYES.map((e) => grown(e.map(at), 1.3 + m, 1.8 + 2 * m)),
+    ...BROWS.map((b) => band(b.map(at), unit * (0.06 + 0.05 * m))),
+    grown(LIPS.map(at), 1.1 + m / 2, 1.15 + m),
+  ];
+  const all = [...skin, ...features(0.5).flat()];
+  const pad = Math.ceil(unit * 0.3);
+  const left = Math.max(0, Math.floor(Math.min(...all.map((p) => p.x))) - pad);
+  const top = Math.max(0, Math.floor(Math.min(...all.map((p) => p.y))) - pad);
+  const right = Math.min(width, Math.ceil(Math.max(...all.map((p) => p.x))) + pad);
+  const bottom = Math.min(height, Math.ceil(Math.max(...all.map((p) => p.y))) + pad);
+  return { left, top, width: right - left, height: bottom - top, skin, features, unit };
 }
 
 /** How much a colour looks like skin, 0..1, from its distance to the skin cluster in CbCr. */
-function skinLikeness(r: number, g: number, b: number): number {
-  const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
-  const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
-  const dcb = (cb - 108) / 22;
-  const dcr = (cr - 150) / 20;
+function skinLikeness(cb: number, cr: number): number {
+  const dcb = (cb + 20) / 24;
+  const dcr = (cr - 22) / 22;
   const d = dcb * dcb + dcr * dcr;
   return d <= 1 ? 1 : d >= 3 ? 0 : (3 - d) / 2;
 }
 
-/**
- * Skin smoothing inside the face regions only: each pixel moves towards a blurred copy, weighted
- * by a feathered ellipse over the face, by how skin-like it is, and by how little it differs from
- * the blur (so edges are kept, as a surface blur would). Everything outside the faces is untouched
- * apart from a very gentle overall tone lift.
- */
-export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  const out = Buffer.from(img.data);
-  const W = img.width;
-  for (const face of faces) {
-    const g = region(face, img.width, img.height);
-    if (g.width < 8 || g.height < 8) continue;
-    const sigma = Math.max(1.2, face.width / 40);
-    const blurred = await toRaw(
-      fromRaw(img).extract({ left: g.left, top: g.top, width: g.width, height: g.height }).blur(sigma),
-    );
-    const b = blurred.data;
-    for (let y = 0; y < g.height; y++) {
-      const ny = (g.top + y + 0.5 - g.cy) / g.ry;
-      for (let x = 0; x < g.width; x++) {
-        const nx = (g.left + x + 0.5 - g.cx) / g.rx;
-        const dist = Math.sqrt(nx * nx + ny * ny);
-        if (dist >= 1) continue;
-        // Feather: full effect in the inner 55 % of the ellipse, smoothstep fade to its border.
-        const t = dist <= 0.55 ? 1 : 1 - (dist - 0.55) / 0.45;
-        const feather = t * t * (3 - 2 * t);
-        const p = ((g.top + y) * W + g.left + x) * 3;
-        const q = (y * g.width + x) * 3;
-        const r0 = out[p]!;
-        const g0 = out[p + 1]!;
-        const b0 = out[p + 2]!;
-        const diff = (Math.abs(b[q]! - r0) + Math.abs(b[q + 1]! - g0) + Math.abs(b[q + 2]! - b0)) / 3;
-        const edge = Math.exp(-(diff * diff) / (2 * EDGE_TOLERANCE * EDGE_TOLERANCE));
-        const m = STRENGTH * feather * edge * skinLikeness(r0, g0, b0);
-        if (m <= 0.001) continue;
-        out[p] = clamp255(r0 + m * (b[q]! - r0 + LIFT));
-        out[p + 1] = clamp255(g0 + m * (b[q + 1]! - g0 + LIFT));
-        out[p + 2] = clamp255(b0 + m * (b[q + 2]! - b0 + LIFT * 0.8));
-      }
+/** Copies a rectangle out of a plane. */
+function cut(src: Float32Array, sw: number, left: number, top: number, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  for (let r = 0; r < h; r++) out.set(src.subarray((top + r) * sw + left, (top + r) * sw + left + w), r * w);
+  return out;
+}
+
+/** Smooths the skin of one face in place: an edge-preserving filter blended in by a feathered skin mask. */
+function retouchFace(planes: Planes, points: Point[]) {
+  const g = faceRegions(points, planes.width, planes.height);
+  const { left, top, width: w, height: h, unit } = g;
+  if (w < 8 || h < 8) return;
+  const skin = new Float32Array(w * h);
+  fill(skin, w, h, left, top, g.skin, 1);
+  const keep = new Float32Array(w * h);
+  for (const f of g.features(0.35)) fill(keep, w, h, left, top, f, 1);
+  const soft = Math.max(1, Math.round(unit * 0.05));
+  const skinMask = feather(skin, w, h, soft);
+  // The features' edge is feathered outwards only: grown first, then softened.
+  const keepMask = feather(keep, w, h, Math.max(1, Math.round(soft / 2)));
+  const r = Math.max(2, Math.round(unit * 0.06));
+  const y = cut(planes.y, planes.width, left, top, w, h);
+  const cb = cut(planes.cb, planes.width, left, top, w, h);
+  const cr = cut(planes.cr, planes.width, left, top, w, h);
+  const ys = guidedFilter(y, w, h, r, SKIN_EPS);
+  const cbs = guidedFilter(cb, w, h, r, 16);
+  const crs = guidedFilter(cr, w, h, r, 16);
+  for (let row = 0; row < h; row++) {
+    for (let c = 0; c < w; c++) {
+      const i = row * w + c;
+      const m =
+        STRENGTH * skinMask[i]! * (1 - Math.min(1, keepMask[i]! * 1.5)) * skinLikeness(cb[i]!, cr[i]!);
+      if (m <= 0.001) continue;
+      const j = (top + row) * planes.width + left + c;
+      planes.y[j] = y[i]! + m * (ys[i]! - y[i]!);
+      planes.cb[j] = cb[i]! + m * (cbs[i]! - cb[i]!);
+      planes.cr[j] = cr[i]! + m * (crs[i]! - cr[i]!);
     }
   }
-  // A soft overall finish: slightly brighter mid-tones, a hint of warmth.
-  const lut = [new Uint8Array(256), new Uint8Array(256), new Uint8Array(256)] as const;
-  for (let v = 0; v < 256; v++) {
-    const t = v / 255;
-    const lifted = t + 0.06 * t * (1 - t);
-    lut[0][v] = clamp255(lifted * 255 * 1.01);
-    lut[1][v] = clamp255(lifted * 255);
-    lut[2][v] = clamp255(lifted * 255 * 0.99);
-  }
-  for (let p = 0; p < out.length; p += 3) {
-    out[p] = lut[0][out[p]!]!;
-    out[p + 1] = lut[1][out[p + 1]!]!;
-    out[p + 2] = lut[2][out[p + 2]!]!;
-  }
-  return { data: out, width: img.width, height: img.height };
+}
+
+/**
+ * Portrait retouch: the whole photo cleaned at its measured noise level (nothing on a clean photo),
+ * then on every face with landmarks the skin smoothed by a guided filter, blended in through a
+ * feathered mask of the face from jaw to forehead that leaves out eyes, brows and lips; skin-coloured
+ * pixels only, so hair and background inside the outline stay as they are. No tone or colour change.
+ */
+export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
+  let planes = toYCbCr(img);
+  const sigma = noiseSigma(planes.y, planes.width, planes.height);
+  if (sigma > NOISE_FLOOR) planes = denoisePlanes(planes, sigma);
+  for (const face of faces) if (face.landmarks?.length === 68) retouchFace(planes, face.landmarks);
+  return fromYCbCr(planes);
 }
 
 export const portraitModule: ProcessingModule = {
@@ -98,7 +193,7 @@ export const portraitModule: ProcessingModule = {
     typeString: 'portrait_retouch',
     demoButton: 'Try it now',
   },
-  version: 1,
+  version: 2,
   usesFaces: true,
   demoSamples: ['group-3'],
   apply: (img, faces) => retouchPortrait(img, faces),

@@ -1,9 +1,15 @@
-import { clamp255, grey, histogramQuantile, localContrast, planeOp, sharpenLuma } from '../image.js';
+import { clamp255, grey, histogramQuantile, planeOp } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
+import { whiteBalanceGains } from './colour.js';
+import { denoisePlanes, NOISE_FLOOR, fromYCbCr, noiseSigma, toYCbCr } from './filters.js';
 
 // A pixel this far (in luma) from its neighbourhood's median is dust or a scratch, not detail.
 const SPECK_THRESHOLD = 38;
 const MEDIAN_WINDOW = 5;
+// Grain is cleaned as if it were this much stronger than measured (see repairOldPhoto).
+const GRAIN_STRENGTH = 1.3;
+// Lifted blacks plus dimmed whites (8-bit steps, channel means) of a print whose cast is taken out in full.
+const FULL_FADE = 60;
 
 /**
  * Despeckle as an impulse filter: only pixels whose luma stands out from the 5x5 median are
@@ -66,9 +72,10 @@ export async function despeckle(img: RgbImage): Promise<{ image: RgbImage; repla
 }
 
 /**
- * Fade recovery: each channel is stretched between its own 0.5 % and 99.5 % points (which also takes
- * out the yellow or magenta cast of aged prints), with a mid-tone gamma that brings the average
- * back to a natural brightness.
+ * Fade and cast recovery, in the order an aged print lost them: each channel's lifted black point
+ * (its 0.5 % point) taken back to black, the cast taken out by the white balance of colour
+ * restoration, then one stretch for all three channels that brings the 99.5 % point of the brightest
+ * back to white. Linear throughout: a mid-tone curve brightened dark scenes far beyond the original.
  */
 export function recoverFade(img: RgbImage): RgbImage {
   const d = img.data;
@@ -81,28 +88,25 @@ export function recoverFade(img: RgbImage): RgbImage {
     hists[2]![d[p + 2]!]!++;
     total++;
   }
-  const ranges = hists.map((h) => {
-    const lo = histogramQuantile(h, total, 0.005);
-    const hi = histogramQuantile(h, total, 0.995);
-    return hi - lo < 32 ? [0, 255] : [lo, hi];
-  });
-  // Mean luma after the stretch decides the gamma (aim ~0.46, within 0.7..1.4).
-  const stretched = (c: number, v: number) => {
-    const [lo, hi] = ranges[c]!;
-    return Math.min(1, Math.max(0, (v - lo!) / (hi! - lo!)));
-  };
-  let mean = 0;
-  for (let c = 0; c < 3; c++) {
-    let s = 0;
-    for (let v = 0; v < 256; v++) s += hists[c]![v]! * stretched(c, v);
-    mean += (s / total) * [0.299, 0.587, 0.114][c]!;
-  }
-  const gamma = Math.min(1.4, Math.max(0.7, Math.log(0.46) / Math.log(Math.min(0.95, Math.max(0.05, mean)))));
-  const luts = [0, 1, 2].map((c) => {
-    const lut = new Uint8Array(256);
-    for (let v = 0; v < 256; v++) lut[v] = clamp255(255 * Math.pow(stretched(c, v), gamma));
-    return lut;
-  });
+  const lows = hists.map((h) => histogramQuantile(h, total, 0.005));
+  const highs = hists.map((h) => histogramQuantile(h, total, 0.995));
+  // A channel with (almost) no range left is not stretched: there is nothing to recover.
+  const black = lows.map((lo, c) => (highs[c]! - lo < 32 ? 0 : lo));
+  const lifted = mapChannels(img, (c, v) => Math.max(0, v - black[c]!));
+  // The cast is taken out as far as the print has faded: a photo with its blacks and whites intact
+  // keeps its own colour (a warm room is not an aged print).
+  const fade = Math.min(1, Math.max(0, (mean(lows) + 255 - mean(highs)) / FULL_FADE));
+  const gains = whiteBalanceGains(lifted).map((g) => 1 + (g - 1) * fade);
+  const top = Math.max(...highs.map((hi, c) => (hi - black[c]!) * gains[c]!), 1);
+  const k = Math.min(4, 255 / top);
+  return mapChannels(lifted, (c, v) => v * gains[c]! * k);
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+function mapChannels(img: RgbImage, f: (channel: number, v: number) => number): RgbImage {
+  const luts = [0, 1, 2].map((c) => Uint8Array.from({ length: 256 }, (_, v) => clamp255(f(c, v))));
+  const d = img.data;
   const out = Buffer.allocUnsafe(d.length);
   for (let p = 0; p < d.length; p += 3) {
     out[p] = luts[0]![d[p]!]!;
@@ -112,11 +116,17 @@ export function recoverFade(img: RgbImage): RgbImage {
   return { data: out, width: img.width, height: img.height };
 }
 
+/**
+ * Old-photo repair: dust and scratches out first, then the grain (measured, and cleaned harder than
+ * its level because the fade recovery that follows stretches whatever is left), then the fade and
+ * cast. No local-contrast or sharpening step: on a grainy print both turned grain into speckle.
+ */
 export async function repairOldPhoto(img: RgbImage): Promise<RgbImage> {
   const { image } = await despeckle(img);
-  const faded = recoverFade(image);
-  const contrasted = localContrast(faded, { tiles: 6, clipLimit: 2.5, strength: 0.45 });
-  return sharpenLuma(contrasted, 1, 0.8, 3);
+  let planes = toYCbCr(image);
+  const sigma = noiseSigma(planes.y, planes.width, planes.height);
+  if (sigma > NOISE_FLOOR) planes = denoisePlanes(planes, sigma, GRAIN_STRENGTH);
+  return recoverFade(fromYCbCr(planes));
 }
 
 export const repairModule: ProcessingModule = {
@@ -130,7 +140,7 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 1,
+  version: 2,
   usesFaces: false,
   demoSamples: ['aged:group-6', 'aged:group-1', 'aged:group-3', 'aged:stairs'],
   apply: (img) => repairOldPhoto(img),
