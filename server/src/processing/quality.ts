@@ -1,18 +1,30 @@
 // The measuring kit of the quality benchmark and the modules' tests: the damage each module promises
 // to mend, the first library fix a developer would try for it, and SSIM / PSNR against the clean photo.
 import { clamp255, fromRaw, luma, toRaw } from './image.js';
-import { mulberry32 } from './samples.js';
 import type { RgbImage } from './types.js';
 
-export type Damage = 'lowres' | 'noise' | 'faded' | 'aged';
+export type Damage = 'lowres' | 'noise' | 'faded' | 'worn';
+export const DAMAGES: readonly Damage[] = ['lowres', 'noise', 'faded', 'worn'];
 
 /** What each module (by its type string) promises to mend. */
 export const DAMAGE_MENDED: Readonly<Record<string, Damage>> = {
   detail_enhance: 'lowres',
   portrait_retouch: 'noise',
   color_restore: 'faded',
-  old_photo_repair: 'aged',
+  old_photo_repair: 'worn',
 };
+
+/** Small deterministic PRNG, so every damage is the same on every machine. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** Gaussian noise of `sigma` (Box-Muller), independent per channel, or one value for all three. */
 export function gaussianNoise(img: RgbImage, sigma: number, seed: number, mono = false): RgbImage {
@@ -38,12 +50,12 @@ function tone(img: RgbImage, gain: readonly number[], offset: readonly number[])
 }
 
 const FADED_WARM = { gain: [0.78, 0.74, 0.6], offset: [52, 40, 30] } as const;
-const AGED = { gain: [0.7, 0.64, 0.5], offset: [62, 52, 40] } as const;
+const WORN = { gain: [0.7, 0.64, 0.5], offset: [62, 52, 40] } as const;
 
 /**
  * The upload a user with this damage would send, as JPEG bytes: half size at JPEG quality 40
- * ("lowres"), sensor noise of sigma 12 ("noise"), a faded warm cast ("faded"), or an aged print:
- * a stronger fade and yellow cast under film grain ("aged").
+ * ("lowres"), sensor noise of sigma 12 ("noise"), a faded warm cast ("faded"), or a worn print:
+ * a stronger fade and yellow cast under film grain ("worn").
  */
 export async function damage(kind: Damage, clean: RgbImage, seed = 1): Promise<Buffer> {
   const jpeg = (img: RgbImage, quality: number) => fromRaw(img).jpeg({ quality }).toBuffer();
@@ -57,8 +69,8 @@ export async function damage(kind: Damage, clean: RgbImage, seed = 1): Promise<B
       return jpeg(gaussianNoise(clean, 12, seed), 95);
     case 'faded':
       return jpeg(tone(clean, FADED_WARM.gain, FADED_WARM.offset), 92);
-    case 'aged': {
-      const grain = gaussianNoise(tone(clean, AGED.gain, AGED.offset), 10, seed, true);
+    case 'worn': {
+      const grain = gaussianNoise(tone(clean, WORN.gain, WORN.offset), 10, seed, true);
       return jpeg(grain, 92);
     }
   }
@@ -79,7 +91,7 @@ export async function plainFix(
       return toRaw(s.median(3));
     case 'faded':
       return toRaw(s.normalise());
-    case 'aged':
+    case 'worn':
       return toRaw(fromRaw(await toRaw(s.median(3))).normalise());
   }
 }

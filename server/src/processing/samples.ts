@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { clamp255, decodePicture, encodeJpeg, fromRaw, toRaw } from './image.js';
+import { damage, DAMAGES, mulberry32, type Damage } from './quality.js';
 import type { RgbImage } from './types.js';
 
 // Sample photos shipped with the server (see assets/README.md for where they come from).
@@ -10,7 +11,7 @@ export const SAMPLES_DIR = fileURLToPath(new URL('../../assets/samples/', import
 /**
  * Demonstration inputs are named "file" or "variant:file". A variant is a reproducible flaw put on
  * a good sample so each module has something to fix: a soft, noisy shot, a small picture, a colour
- * cast, a dull exposure, or an aged print.
+ * cast, a dull exposure, or an aged print; or one of the quality benchmark's damages (quality.ts).
  */
 export type SampleVariant = 'soft' | 'small' | 'cast' | 'dull' | 'aged';
 
@@ -24,20 +25,10 @@ export async function loadSample(name: string): Promise<Buffer> {
   const bytes = await readFile(samplePath(file));
   if (variant === undefined) return bytes;
   const img = await decodePicture(bytes);
+  // The quality benchmark's damages serve as variants too (already an upload's bytes).
+  if ((DAMAGES as readonly string[]).includes(variant)) return damage(variant as Damage, img);
   const flawed = await applyVariant(variant as SampleVariant, img);
   return encodeJpeg(flawed);
-}
-
-/** Small deterministic PRNG so a sample variant is the same on every machine. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function mapPixels(img: RgbImage, f: (r: number, g: number, b: number, out: number[]) => void): RgbImage {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mulberry32 } from '../../src/processing/samples.js';
-import { gaussianNoise, psnr, ssim } from '../../src/processing/quality.js';
+import { gaussianNoise, mulberry32, psnr, ssim } from '../../src/processing/quality.js';
 import type { RgbImage } from '../../src/processing/types.js';
 
 function picture(width: number, height: number, value: (x: number, y: number) => number): RgbImage {

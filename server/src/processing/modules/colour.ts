@@ -113,6 +113,6 @@ export const colourModule: ProcessingModule = {
   },
   version: 1,
   usesFaces: false,
-  demoSamples: ['cast:group-2', 'dull:group-5', 'cast:group-4', 'dull:stairs'],
+  demoSamples: ['faded:group-2', 'faded:coffee', 'cast:group-4', 'dull:stairs'],
   apply: (img) => restoreColour(img),
 };

@@ -58,6 +58,6 @@ export const detailModule: ProcessingModule = {
   },
   version: 2,
   usesFaces: false,
-  demoSamples: ['soft:group-1', 'small:stairs', 'soft:group-4', 'soft:group-6'],
+  demoSamples: ['lowres:group-1', 'lowres:stairs', 'lowres:rocket', 'lowres:astronaut'],
   apply: (img) => enhanceDetail(img),
 };

@@ -195,6 +195,6 @@ export const portraitModule: ProcessingModule = {
   },
   version: 2,
   usesFaces: true,
-  demoSamples: ['group-3'],
+  demoSamples: ['noise:group-3', 'noise:astronaut'],
   apply: (img, faces) => retouchPortrait(img, faces),
 };

@@ -142,6 +142,6 @@ export const repairModule: ProcessingModule = {
   },
   version: 2,
   usesFaces: false,
-  demoSamples: ['aged:group-6', 'aged:group-1', 'aged:group-3', 'aged:stairs'],
+  demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
   apply: (img) => repairOldPhoto(img),
 };
