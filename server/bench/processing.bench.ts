@@ -63,7 +63,8 @@ figure({
   ...ref,
 });
 
-const faces = await detector.detect(decoded);
+// With landmarks, as a task asks for them for a module that uses faces.
+const faces = await detector.detect(decoded, { landmarks: true });
 for (const m of MODULES) {
   const t = await median(RUNS, () => m.apply(decoded, faces));
   figure({ name: `module ${m.info.typeString} (pixels only)`, value: t, unit: 'ms', ...ref });

@@ -244,7 +244,7 @@ export const NOISE_FLOOR = 2;
  * Edge-preserving denoise at noise level `sigma`: luma by a 3 x 3 self-guided filter whose threshold
  * follows the noise, chroma by a wider guided filter steered by the cleaned luma (so colour edges
  * follow the luma edges). Measured on photos with added sensor noise it beats a 3 x 3 median by
- * about 0.05 SSIM and 1.4 dB.
+ * about 0.05 SSIM and 1 dB.
  */
 export function denoisePlanes(p: Planes, sigma: number, strength = 1): Planes {
   const { width: w, height: h } = p;
