@@ -18,6 +18,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the server at once, as a crash would (SIGKILL). */
+  kill(): Promise<void>;
 }
 
 /** A port on the loopback address that nothing listens on just now. */
@@ -80,10 +82,10 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
   });
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
 
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.pid !== undefined) {
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(-child.pid, signal);
       } catch {
         // already gone
       }
@@ -99,6 +101,7 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
+  const stop = () => end('SIGTERM');
 
   try {
     const url = await Promise.race([
@@ -111,7 +114,7 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
       ),
     ]);
     await waitForHealthy(url, child, Date.now() + 30_000);
-    return { url, dataDir, stop };
+    return { url, dataDir, stop, kill: () => end('SIGKILL') };
   } catch (err) {
     await stop();
     throw err;

@@ -1,6 +1,6 @@
 // The history and settings screens in Chromium against the reference server. Real tasks of several states
 // are made the way the app makes them: one through the submit screen, the others uploaded by the app's own
-// API client; one is processed, one fails (the server is stopped under it once too often), one is still
+// API client; one is processed, one fails (the server crashes under it once too often), one is still
 // waiting (the server restarts on the same data with a long processing delay). The history lists them under
 // their dates, reopens a finished one, deletes it from the result screen and reloads; the settings screen
 // shows the user id and the pages.
@@ -66,8 +66,8 @@ async function startApi(extra: Record<string, string> = {}): Promise<void> {
   });
 }
 
-async function stopApi(): Promise<void> {
-  await api?.stop();
+async function stopApi(how: 'stop' | 'kill' = 'stop'): Promise<void> {
+  await api?.[how]();
   api = undefined;
 }
 
@@ -219,18 +219,18 @@ beforeAll(async () => {
   created.done = await upload(page, readFileSync(join(samples, 'stairs.jpg')), 2);
   expect(await untilSettled(page, created.done)).toBe(3);
 
-  // The same server, restarted on the same data, now too busy to finish anything. A task it is stopped
-  // under is taken up again at the next start; the third time it fails instead.
-  const busy = { GLIMRA_PROCESS_DELAY_MS: '600000' };
+  // The same server, restarted on the same data, now too busy to finish anything. A task it crashes
+  // under is taken up again once its lease has run out; the third time it fails instead.
+  const busy = { GLIMRA_PROCESS_DELAY_MS: '600000', GLIMRA_TASK_LEASE_MS: '1500' };
   await stopApi();
   await startApi(busy);
   created.failed = await upload(page, readFileSync(join(samples, 'group-6.jpg')), 4);
   for (let attempt = 1; attempt <= 3; attempt++) {
     await untilTaken(created.failed, attempt);
-    await stopApi();
+    await stopApi('kill');
     await startApi(busy);
   }
-  created.failedStatus = await statusOf(page, created.failed);
+  created.failedStatus = await untilSettled(page, created.failed);
   created.waiting = await upload(page, readFileSync(join(samples, 'group-2.jpg')), 3);
   expect(await statusOf(page, created.waiting)).toBeLessThan(3);
 

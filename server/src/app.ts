@@ -2,7 +2,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { SqliteNonceStore } from './auth/nonces.js';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
 import { registerCollector } from './collector/collector.js';
@@ -12,13 +11,13 @@ import { InlineDecryptor, ThreadDecryptor } from './crypto/decrypt_pool.js';
 import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
 import { registerApi } from './routes/api.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
-import { openDb, type Db } from './storage/db.js';
+import { Leader } from './storage/leader.js';
 import { DiskPictureStore, type PictureStore } from './storage/pictures.js';
-import { SqliteUserStore } from './storage/sqlite/users.js';
+import { openSqliteStores, type Stores } from './storage/stores.js';
 import { loadProcessor, type TaskProcessor } from './tasks/processor.js';
 import { StoreQueue, type TaskQueue } from './tasks/queue.js';
-import { SqliteTaskStore, type TaskStore } from './tasks/store.js';
-import { Sweeper, TaskRemover } from './tasks/sweeper.js';
+import type { TaskStore } from './tasks/store.js';
+import { removeLeftovers, Sweeper, TaskRemover } from './tasks/sweeper.js';
 import { TaskRunner } from './tasks/task_runner.js';
 
 export type { ServerConfig } from './config.js';
@@ -28,12 +27,13 @@ export { loadConfig } from './config.js';
 export interface Glimra {
   config: ServerConfig;
   keys: ServerKeys;
-  db: Db;
+  stores: Stores;
   tasks: TaskStore;
   queue: TaskQueue;
   pictures: PictureStore;
   runner: TaskRunner;
   sweeper: Sweeper;
+  leader: Leader;
   /** The processor in use; its `name` says which ("processing", "placeholder", or an injected one's). */
   processor: TaskProcessor;
   /** The public address, known once the server listens. */
@@ -46,8 +46,10 @@ declare module 'fastify' {
   }
 }
 
-/** A task interrupted this many times by crashes fails instead of taking the server down again. */
+/** A task whose lease ran out this many times (its worker died each time) fails instead. */
 const MAX_ATTEMPTS = 3;
+/** How often a process that does not lead tries to become the leader. */
+const LEADER_TRY_MS = 1000;
 
 export interface BuildOptions {
   /** Replaces the processor (tests); otherwise the processing module or the placeholder. */
@@ -69,22 +71,23 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       },
     },
     trustProxy: false,
-    // Stopping must not wait on a client that keeps a connection open; interrupted work is taken up at
-    // the next start.
+    // Stopping must not wait on a client that keeps a connection open; interrupted work goes back to the
+    // queue.
     forceCloseConnections: true,
     bodyLimit: 256 * 1024,
   });
 
   const keys = loadOrCreateKeys(config.dataDir, config.rsaPrivateKeyFile);
-  const db = openDb(join(config.dataDir, 'glimra.sqlite'));
+  const stores = openSqliteStores(config.dataDir);
+  const { tasks, users } = stores;
   const pictures = new DiskPictureStore(config.dataDir);
-  const tasks = new SqliteTaskStore(db);
-  const queue = new StoreQueue(tasks);
-  const users = new SqliteUserStore(db);
+  const queue = new StoreQueue(tasks, stores.signals, {
+    leaseMs: config.taskLeaseMs,
+    maxAttempts: MAX_ATTEMPTS,
+  });
   const decryptor =
     config.verifyThreads > 0 ? new ThreadDecryptor(keys, config.verifyThreads) : new InlineDecryptor(keys);
-  const nonces = new SqliteNonceStore(db);
-  const verifier = new RequestVerifier(decryptor, users, nonces, config.tsWindowMs);
+  const verifier = new RequestVerifier(decryptor, users, stores.nonces, config.tsWindowMs);
   const content =
     opts.content ??
     new HashBlocklistCheck(
@@ -101,38 +104,41 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     }));
   app.log.info({ processor: processor.name }, 'processor ready');
 
-  const catalogue = new Catalogue(db, pictures, (err) =>
+  const catalogue = new Catalogue(stores.modules, pictures, (err) =>
     app.log.error({ err }, 'demonstration pictures could not be made'),
   );
-  await catalogue.prepare(processor, processor.name);
-
-  // Before any request or task runs, so nothing being written can be taken for a leftover.
-  const kept = new Set([...tasks.referencedPictures(), ...catalogue.pictureIds()]);
-  const open = tasks.unfinishedIds();
-  const leftovers = await pictures.removeUnlisted(
-    (id) => kept.has(id),
-    (taskId) => open.has(taskId),
-    Date.now(),
-  );
-  if (leftovers.pictures + leftovers.inputs + leftovers.partials > 0)
-    app.log.info(leftovers, 'files left by an interrupted run removed');
+  await stores.locks.withLock('catalogue', () => catalogue.prepare(processor, processor.name));
 
   const runner = new TaskRunner(
     queue,
-    tasks,
     pictures,
     processor,
     { concurrency: config.workers, delayMs: config.processDelayMs, timeoutMs: config.taskTimeoutMs },
     app.log,
   );
-  const remover = new TaskRemover(tasks, pictures, (id) => runner.cancel(id));
-  const sweeper = new Sweeper(
-    tasks,
-    remover,
-    config.retentionDays * 24 * 60 * 60_000,
-    config.sweepIntervalMs,
+  const remover = new TaskRemover(tasks, pictures, (id) => queue.cancel(id));
+  const sweeper = new Sweeper(tasks, remover, config.retentionDays * 24 * 60 * 60_000, app.log);
+  const leader = new Leader(
+    stores.locks,
+    [
+      { name: 'sweep', everyMs: config.sweepIntervalMs, run: () => sweeper.sweep() },
+      // Seen nonces expire within minutes, so they go far more often than tasks.
+      { name: 'nonces', everyMs: 60_000, run: () => stores.nonces.prune(Date.now()) },
+      {
+        name: 'leftovers',
+        everyMs: config.sweepIntervalMs,
+        run: () =>
+          removeLeftovers(
+            tasks,
+            () => catalogue.storedPictureIds(),
+            pictures,
+            config.leftoverGraceMs,
+            app.log,
+          ),
+      },
+    ],
     app.log,
-    nonces,
+    LEADER_TRY_MS,
   );
 
   let publicUrl = config.publicUrl?.replace(/\/+$/, '') ?? `http://${config.host}:${config.port}`;
@@ -141,12 +147,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.decorate('glimra', {
     config,
     keys,
-    db,
+    stores,
     tasks,
     queue,
     pictures,
     runner,
     sweeper,
+    leader,
     processor,
     publicUrl: () => publicUrl,
   } satisfies Glimra);
@@ -159,7 +166,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     maxAge: 600,
   });
 
-  registerCollector(app, db, config);
+  registerCollector(app, stores.collector, config);
   await registerApi(app, { config, verifier, catalogue, tasks, queue, pictures, remover, content, urlOf });
   await registerSite(app, config, {
     pictures,
@@ -187,19 +194,20 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     await writeAppFiles(config.appDir, appSettings(config, publicUrl), keys.publicKeyPem).catch(
       (err: unknown) => app.log.warn({ err }, 'could not write settings.json into the app folder'),
     );
-    const interrupted = await tasks.requeueInterrupted(MAX_ATTEMPTS);
-    if (interrupted.requeued || interrupted.failed)
-      app.log.info(interrupted, 'interrupted tasks taken up again');
+  });
+
+  app.addHook('onReady', async () => {
+    await leader.start();
     runner.start();
-    sweeper.start();
   });
 
   app.addHook('onClose', async () => {
-    sweeper.stop();
+    await leader.stop();
     await runner.stop();
+    queue.close();
     await processor.close();
     await decryptor.close();
-    db.close();
+    await stores.close();
   });
 
   return app;

@@ -28,6 +28,10 @@ export interface ServerConfig {
   verifyThreads: number;
   processDelayMs: number;
   taskTimeoutMs: number;
+  /** How long a worker's claim on a task lasts unless renewed; a dead worker's task is taken up after it. */
+  taskLeaseMs: number;
+  /** Age past which a file no record names counts as left over from an interrupted run. */
+  leftoverGraceMs: number;
   retentionDays: number;
   sweepIntervalMs: number;
   uploadMaxBytes: number;
@@ -102,6 +106,16 @@ function jsonObject(env: Env, name: string): Record<string, string> {
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const config = readConfig(env);
+  // A result is written before its task records it, at most a task's whole processing time earlier.
+  if (config.leftoverGraceMs <= config.taskTimeoutMs + config.processDelayMs)
+    throw new Error(
+      'GLIMRA_LEFTOVER_GRACE_MS must be longer than GLIMRA_TASK_TIMEOUT_MS + GLIMRA_PROCESS_DELAY_MS',
+    );
+  return config;
+}
+
+function readConfig(env: Env): ServerConfig {
   const dataDir = resolve(str(env, 'GLIMRA_DATA_DIR') ?? resolve(repoRoot, 'data'));
   return {
     port: int(env, 'GLIMRA_PORT', 8080),
@@ -116,6 +130,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     verifyThreads: int(env, 'GLIMRA_VERIFY_THREADS', Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))),
     processDelayMs: int(env, 'GLIMRA_PROCESS_DELAY_MS', 0),
     taskTimeoutMs: int(env, 'GLIMRA_TASK_TIMEOUT_MS', 120_000, 1000),
+    taskLeaseMs: int(env, 'GLIMRA_TASK_LEASE_MS', 30_000, 300),
+    leftoverGraceMs: int(env, 'GLIMRA_LEFTOVER_GRACE_MS', 60 * 60_000, 60_000),
     retentionDays: int(env, 'GLIMRA_RETENTION_DAYS', 7, 1),
     sweepIntervalMs: int(env, 'GLIMRA_SWEEP_INTERVAL_MS', 60 * 60_000, 1000),
     uploadMaxBytes: int(env, 'GLIMRA_UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1024),

@@ -197,14 +197,12 @@ describe('tasks', () => {
 
   it.each(bad)('refuses %s with a clear envelope error', async (_name, make, code, type) => {
     const c = srv.client();
-    const before = (srv.app.glimra.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+    const before = (srv.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
     const res = await c.upload(type, await make());
     expect(res.status).toBe(200);
     expect(res.body.code).toBe(code);
     expect(res.body.msg).toMatch(/\w/);
-    expect((srv.app.glimra.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n).toBe(
-      before,
-    );
+    expect((srv.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n).toBe(before);
   });
 
   it('refuses a picture on the content block list as sensitiveResources, even re-encoded smaller', async () => {

@@ -30,7 +30,7 @@ describe('collector', () => {
       ts: Date.now(),
     }));
     expect((await post('events', { events, device: 'dev1' })).status).toBe(204);
-    const rows = srv.app.glimra.db.prepare('SELECT name, params FROM events ORDER BY id').all() as {
+    const rows = srv.db.prepare('SELECT name, params FROM events ORDER BY id').all() as {
       name: string;
       params: string;
     }[];
@@ -47,7 +47,7 @@ describe('collector', () => {
       device: 'dev1',
     });
     expect(res.status).toBe(204);
-    expect(srv.app.glimra.db.prepare('SELECT message, fatal FROM crashes').all()).toEqual([
+    expect(srv.db.prepare('SELECT message, fatal FROM crashes').all()).toEqual([
       { message: 'boom', fatal: 1 },
     ]);
   });

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../src/storage/db.js';
 import type { TestClient } from './client.js';
 import { fetchStatus, photo, removeDir, startServer, tempDir, waitFor, type Running } from './helpers.js';
 
@@ -41,6 +42,14 @@ describe('durability', () => {
     await waitFor(async () => (await statusOf(c, ids[0]!)) === 1);
     expect(await statusOf(c, ids[1]!)).toBe(0);
     await first.stop();
+    // Stopping hands the task back: waiting again, and the interrupted try does not count.
+    const db = openDb(join(dataDir, 'glimra.sqlite'));
+    expect(db.prepare('SELECT status, attempts, lease_owner FROM tasks WHERE id = ?').get(ids[0])).toEqual({
+      status: 0,
+      attempts: 0,
+      lease_owner: null,
+    });
+    db.close();
 
     const second = await startServer({ workers: 2 }, { dataDir });
     servers.push(second);
@@ -77,9 +86,7 @@ describe('durability', () => {
     await waitFor(async () => (await statusOf(c, old)) === 3 && (await statusOf(c, fresh)) === 3);
     const oldRec = (await c.post('/index/queryTask', { taskid: old })).body.data as Rec;
     const eightDays = 8 * 24 * 60 * 60_000;
-    srv.app.glimra.db
-      .prepare('UPDATE tasks SET created_at = created_at - ? WHERE id = ?')
-      .run(eightDays, old);
+    srv.db.prepare('UPDATE tasks SET created_at = created_at - ? WHERE id = ?').run(eightDays, old);
 
     // Out of the history at once, even before the sweeper ran.
     expect(((await c.post('/index/history')).body.data as Rec[]).map((t) => t.taskid)).toEqual([fresh]);
@@ -89,7 +96,7 @@ describe('durability', () => {
     expect(await statusOf(c, fresh)).toBe(3);
   });
 
-  it('a start removes the files an interrupted run left behind, and keeps every file a record names', async () => {
+  it('removes the old files an interrupted run left behind, and keeps recent ones and every file a record names', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const first = await startServer({}, { dataDir });
@@ -110,7 +117,8 @@ describe('durability', () => {
     const named = filesUnder(pictures).sort();
     expect(filesUnder(inputs).sort()).toEqual(open.map((id) => `${id}.jpg`).sort());
     // What a crash between a file and its record leaves: a picture and an upload nobody names, the upload
-    // of a task that finished, and half-written files. A file that is not ours stays.
+    // of a task that finished, and half-written files; two hours old. The same written just now may be
+    // another process's work in progress, and stays; so does a file that is not ours.
     mkdirSync(join(pictures, 'zz'), { recursive: true });
     const strays = [
       join(pictures, 'zz', `zz${'a'.repeat(30)}.jpg`),
@@ -119,13 +127,21 @@ describe('durability', () => {
       join(inputs, `${done}.jpg`),
       join(inputs, `${'d'.repeat(32)}.jpg.0f0f0f0f.tmp`),
     ];
-    for (const f of strays) writeFileSync(f, 'x');
-    writeFileSync(join(inputs, 'README'), 'not a picture');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    for (const f of strays) {
+      writeFileSync(f, 'x');
+      utimesSync(f, twoHoursAgo, twoHoursAgo);
+    }
+    const recent = [join(pictures, 'zz', `zz${'e'.repeat(30)}.jpg`), join(inputs, `${'f'.repeat(32)}.jpg`)];
+    for (const f of [...recent, join(inputs, 'README')]) writeFileSync(f, 'x');
 
     const next = await startServer({ processDelayMs: 60_000, workers: 1 }, { dataDir });
     servers.push(next);
-    expect(filesUnder(pictures).sort()).toEqual(named);
-    expect(filesUnder(inputs).sort()).toEqual([...open.map((id) => `${id}.jpg`), 'README'].sort());
+    await waitFor(async () => strays.every((f) => !existsSync(f)));
+    expect(filesUnder(pictures).sort()).toEqual([...named, `zz${'e'.repeat(30)}.jpg`].sort());
+    expect(filesUnder(inputs).sort()).toEqual(
+      [...open.map((id) => `${id}.jpg`), 'README', `${'f'.repeat(32)}.jpg`].sort(),
+    );
     const rec = (await next.client('leftover-device').post('/index/queryTask', { taskid: done })).body
       .data as Rec;
     const pair = (rec.master_list as Rec[])[0]!;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../src/storage/db.js';
 import sharp from 'sharp';
 import { buildServer, type BuildOptions } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
@@ -11,6 +12,8 @@ export interface Running {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** The server's SQLite database. */
+  db: Db;
   client(deviceId?: string): TestClient;
   stop(): Promise<void>;
 }
@@ -45,6 +48,7 @@ export async function startServer(
     app,
     url,
     dataDir,
+    db: app.glimra.stores.sqlite!,
     client: (deviceId) => new TestClient(url, app.glimra.keys.publicKeyPem, deviceId),
     stop: () => (stopped ??= app.close()),
   };

@@ -32,7 +32,7 @@ it(
     expect(r.failed).toBe(0);
     expect(r.accepted).toBeGreaterThanOrEqual(CLIENTS);
     expect(r.finished).toBe(r.accepted);
-    const rows = srv.app.glimra.db.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all();
+    const rows = srv.db.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all();
     expect(rows).toEqual([{ status: 3, n: r.accepted }]);
     // Responsive: polls answered well inside the app's 3 s spacing.
     expect(sortedPercentile(r.pollMs, 99)).toBeLessThan(3000);

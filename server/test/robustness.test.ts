@@ -20,8 +20,7 @@ afterAll(async () => {
   removeDir(srv.dataDir);
 });
 
-const taskCount = () =>
-  (srv.app.glimra.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const taskCount = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
 
 /** Every file under the data folder except the database's own, which any request may touch. */
 function storedFiles(dir = srv.dataDir): string[] {

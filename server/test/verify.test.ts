@@ -105,9 +105,9 @@ describe('request verification', () => {
   it('refuses a request of a new device that fails, without making a user', async () => {
     const c = srv.client();
     await c.post('/index', {}, { ts: Date.now() / 1000 - 3600 });
-    const count = srv.app.glimra.db
-      .prepare('SELECT COUNT(*) AS n FROM users WHERE device_id = ?')
-      .get(c.deviceId) as { n: number };
+    const count = srv.db.prepare('SELECT COUNT(*) AS n FROM users WHERE device_id = ?').get(c.deviceId) as {
+      n: number;
+    };
     expect(count.n).toBe(0);
   });
 

@@ -1,7 +1,6 @@
 // The module catalogue of "/index": the processor's modules with their demonstration pictures, kept in
-// SQLite so that the pictures are made once, not at every start.
+// the database so that the pictures are made once, not at every start, and shared by every process.
 import { createHash } from 'node:crypto';
-import type { Db } from '../storage/db.js';
 import type { PictureStore } from '../storage/pictures.js';
 import type { ModuleInfo, TaskProcessor } from '../tasks/processor.js';
 
@@ -14,23 +13,39 @@ interface StoredModule {
   demo: DemoIds;
 }
 
+/** One stored module: its place, the signature of what made its pictures, and the module as JSON. */
+export interface ModuleRow {
+  type: number;
+  position: number;
+  signature: string;
+  record: string;
+}
+
+export interface ModuleStore {
+  all(): Promise<ModuleRow[]>;
+  /** Replaces the whole catalogue at once. */
+  replace(rows: readonly ModuleRow[]): Promise<void>;
+}
+
 const PAIR_NAMES = ['one', 'two', 'three'] as const;
 
 export class Catalogue {
   private modules: StoredModule[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly store: ModuleStore,
     private readonly pictures: PictureStore,
     private readonly onError: (err: unknown) => void = () => undefined,
   ) {}
 
-  /** Loads the stored catalogue and makes the demonstration pictures of modules that are new or changed. */
+  /**
+   * Loads the stored catalogue and makes the demonstration pictures of modules that are new or changed.
+   * Run by one process at a time: the next finds the pictures made and only loads them. Pictures the
+   * catalogue stops naming stay for processes still serving them, until the leftover scan finds them old.
+   */
   async prepare(processor: TaskProcessor, processorKind: string): Promise<void> {
     const infos = processor.modules();
-    const rows = this.db
-      .prepare<[], { type: number; signature: string; record: string }>('SELECT * FROM modules')
-      .all();
+    const rows = await this.store.all();
     const stored = new Map(rows.map((r) => [r.type, r]));
     const signatureOf = (m: ModuleInfo): string =>
       createHash('sha256').update(processorKind).update(JSON.stringify(m)).digest('hex');
@@ -67,28 +82,25 @@ export class Catalogue {
       }
     }
 
-    const inUse = new Set([...usable.values()].flatMap((m) => idsOf(m.demo)));
-    const stale = rows
-      .flatMap((r) => idsOf((JSON.parse(r.record) as StoredModule).demo))
-      .filter((id) => !inUse.has(id));
-    const write = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM modules').run();
-      const ins = this.db.prepare(
-        'INSERT INTO modules (type, position, signature, record) VALUES (?, ?, ?, ?)',
-      );
-      infos.forEach((m, i) => {
-        const mod = usable.get(m.type)!;
-        ins.run(m.type, i, mod.demo.master.after ? signatureOf(m) : '', JSON.stringify(mod));
-      });
+    const next = infos.map((m, i): ModuleRow => {
+      const mod = usable.get(m.type)!;
+      return {
+        type: m.type,
+        position: i,
+        signature: mod.demo.master.after ? signatureOf(m) : '',
+        record: JSON.stringify(mod),
+      };
     });
-    write();
-    await this.pictures.remove(stale);
+    const same = (a: ModuleRow, b: ModuleRow | undefined): boolean =>
+      !!b && a.position === b.position && a.signature === b.signature && a.record === b.record;
+    if (next.length !== rows.length || next.some((r) => !same(r, stored.get(r.type))))
+      await this.store.replace(next);
     this.modules = infos.map((m) => usable.get(m.type)!);
   }
 
-  /** The demonstration pictures in use. */
-  pictureIds(): string[] {
-    return this.modules.flatMap((m) => idsOf(m.demo));
+  /** Every demonstration picture the stored catalogue names (whichever process wrote it). */
+  async storedPictureIds(): Promise<string[]> {
+    return (await this.store.all()).flatMap((r) => idsOf((JSON.parse(r.record) as StoredModule).demo));
   }
 
   has(type: number): boolean {

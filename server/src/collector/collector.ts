@@ -3,7 +3,28 @@
 // never stored.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../storage/db.js';
+
+export interface EventRow {
+  device: string;
+  name: string;
+  params: string;
+  screen: string | null;
+  ts: number;
+  receivedAt: number;
+}
+export interface CrashRow {
+  device: string;
+  message: string;
+  stack: string;
+  fatal: boolean;
+  ts: number;
+  receivedAt: number;
+}
+export interface CollectorStore {
+  /** Adds the rows; the oldest go once the table holds more than `keep`. */
+  addEvents(rows: readonly EventRow[], keep: number): Promise<void>;
+  addCrash(row: CrashRow, keep: number): Promise<void>;
+}
 
 const SECRET_NAME = /token|secret|passw|authorization|api[-_]?key|private|cookie|session/i;
 const BODY_LIMIT = 64 * 1024;
@@ -43,17 +64,8 @@ const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
-export function registerCollector(app: FastifyInstance, db: Db, config: ServerConfig): void {
+export function registerCollector(app: FastifyInstance, store: CollectorStore, config: ServerConfig): void {
   const limiter = new RateLimiter(config.collectorRatePerMinute);
-  const insEvent = db.prepare(
-    'INSERT INTO events (device, name, params, screen, ts, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insCrash = db.prepare(
-    'INSERT INTO crashes (device, message, stack, fatal, ts, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  // Oldest rows go first once a table holds more than its limit.
-  const trimEvents = db.prepare('DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?');
-  const trimCrashes = db.prepare('DELETE FROM crashes WHERE id <= (SELECT MAX(id) FROM crashes) - ?');
 
   app.register(
     async (scope) => {
@@ -66,7 +78,7 @@ export function registerCollector(app: FastifyInstance, db: Db, config: ServerCo
         const b = req.body;
         if (!isObj(b) || !text(b.device, 128) || !Array.isArray(b.events) || b.events.length > 100)
           return reply.code(400).send({ code: 400, msg: 'Bad events', data: null });
-        const rows: [string, string, string, string | null, number, number][] = [];
+        const rows: EventRow[] = [];
         const now = Date.now();
         for (const e of b.events as unknown[]) {
           if (
@@ -82,19 +94,16 @@ export function registerCollector(app: FastifyInstance, db: Db, config: ServerCo
           if (e.screen !== undefined && e.screen !== null && !text(e.screen, 128))
             return reply.code(400).send({ code: 400, msg: 'Bad event screen', data: null });
           const params = JSON.stringify(scrubParams((e.params as Record<string, unknown> | undefined) ?? {}));
-          rows.push([
-            b.device,
-            e.name,
-            params.slice(0, 4000),
-            (e.screen as string | undefined) ?? null,
-            Math.trunc(e.ts),
-            now,
-          ]);
+          rows.push({
+            device: b.device,
+            name: e.name,
+            params: params.slice(0, 4000),
+            screen: (e.screen as string | undefined) ?? null,
+            ts: Math.trunc(e.ts),
+            receivedAt: now,
+          });
         }
-        db.transaction(() => {
-          for (const r of rows) insEvent.run(...r);
-          trimEvents.run(config.collectorMaxEvents);
-        })();
+        await store.addEvents(rows, config.collectorMaxEvents);
         return reply.code(204).send();
       });
 
@@ -110,17 +119,17 @@ export function registerCollector(app: FastifyInstance, db: Db, config: ServerCo
           !Number.isFinite(b.ts)
         )
           return reply.code(400).send({ code: 400, msg: 'Bad crash report', data: null });
-        db.transaction(() => {
-          insCrash.run(
-            b.device,
-            (b.message as string).slice(0, 2000),
-            (b.stack as string).slice(0, 16_000),
-            b.fatal ? 1 : 0,
-            Math.trunc(b.ts as number),
-            Date.now(),
-          );
-          trimCrashes.run(config.collectorMaxCrashes);
-        })();
+        await store.addCrash(
+          {
+            device: b.device,
+            message: (b.message as string).slice(0, 2000),
+            stack: (b.stack as string).slice(0, 16_000),
+            fatal: b.fatal as boolean,
+            ts: Math.trunc(b.ts as number),
+            receivedAt: Date.now(),
+          },
+          config.collectorMaxCrashes,
+        );
         return reply.code(204).send();
       });
     },

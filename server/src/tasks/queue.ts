@@ -1,31 +1,142 @@
-// The work queue the task runner takes tasks from. Here it is the tasks table itself plus a wake-up
-// signal; a larger deployment can put a broker (BullMQ, say) behind the same three calls.
-import type { TaskRow, TaskStore } from './store.js';
+// The work queue the task runner takes tasks from: the tasks table itself, with leases. A claim holds its
+// task until a time and renews that while processing runs; a process that dies stops renewing, and once
+// the lease has run out the next claim puts the task back in the queue (or fails it after too many tries).
+// The signals only wake idle workers and carry cancellations sooner: polling finds the same work.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import type { Signals } from '../storage/signals.js';
+import type { TaskResult, TaskRow, TaskStore } from './store.js';
+
+/** A task leased to this process. */
+export interface Claim {
+  readonly task: TaskRow;
+  /** Aborts when the task is no longer this process's: deleted, or its lease lost to another worker. */
+  readonly signal: AbortSignal;
+  finish(result: TaskResult, beforeThumb: string): Promise<boolean>;
+  fail(error: string): Promise<boolean>;
+  /** Hands the task back to the queue without counting the attempt (a stop); nothing once settled. */
+  release(): Promise<void>;
+}
 
 export interface TaskQueue {
   /** Announces a new waiting task. */
   enqueue(taskId: string): void;
-  /** The next task to process, already marked processing, or null when none waits. */
-  take(): Promise<TaskRow | null>;
+  /** The next task to process, leased to this process, or null when none waits. */
+  take(): Promise<Claim | null>;
   /** Calls `listener` whenever work may be waiting; returns the unsubscribe. */
   onWork(listener: () => void): () => void;
+  /** Stops a deleted task in whichever process is processing it. */
+  cancel(taskId: string): void;
+  close(): void;
+}
+
+export interface LeaseOptions {
+  leaseMs: number;
+  /** Claims a task may have before a run-out lease fails it instead. */
+  maxAttempts: number;
+}
+
+interface Held {
+  controller: AbortController;
+  until: number;
 }
 
 export class StoreQueue implements TaskQueue {
-  private readonly listeners = new Set<() => void>();
+  /** This process's name on its leases. */
+  readonly worker = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
+  private readonly held = new Map<string, Held>();
+  private readonly stopCancels: () => void;
+  private renewer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly store: TaskStore) {}
-
-  enqueue(_taskId: string): void {
-    for (const l of this.listeners) l();
+  constructor(
+    private readonly store: TaskStore,
+    private readonly signals: Signals,
+    private readonly opts: LeaseOptions,
+  ) {
+    this.stopCancels = signals.subscribe('cancel', (id) => this.lose(id, 'task deleted'));
   }
 
-  take(): Promise<TaskRow | null> {
-    return this.store.claimNext();
+  enqueue(taskId: string): void {
+    this.signals.publish('work', taskId);
   }
 
   onWork(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.signals.subscribe('work', () => listener());
+  }
+
+  cancel(taskId: string): void {
+    this.lose(taskId, 'task deleted');
+    this.signals.publish('cancel', taskId);
+  }
+
+  async take(): Promise<Claim | null> {
+    const now = Date.now();
+    await this.store.expireLeases(now, this.opts.maxAttempts);
+    const until = now + this.opts.leaseMs;
+    const task = await this.store.claimNext({ worker: this.worker, until });
+    if (!task) return null;
+    const held: Held = { controller: new AbortController(), until };
+    this.held.set(task.id, held);
+    if (!this.renewer) {
+      this.renewer = setInterval(() => void this.renew(), Math.floor(this.opts.leaseMs / 3));
+      this.renewer.unref();
+    }
+    // Settled once: finish, fail or release, whichever comes first; the lease is then no longer ours.
+    let settled = false;
+    const settle = async <T>(fn: () => Promise<T>, otherwise: T): Promise<T> => {
+      if (settled || this.held.get(task.id) !== held) return otherwise;
+      settled = true;
+      try {
+        return await fn();
+      } finally {
+        this.drop(task.id, held);
+      }
+    };
+    return {
+      task,
+      signal: held.controller.signal,
+      finish: (result, thumb) => settle(() => this.store.finish(task.id, this.worker, result, thumb), false),
+      fail: (error) => settle(() => this.store.fail(task.id, this.worker, error), false),
+      release: () => settle(() => this.store.release(task.id, this.worker).then(() => undefined), undefined),
+    };
+  }
+
+  close(): void {
+    this.stopCancels();
+    clearInterval(this.renewer);
+    this.renewer = undefined;
+  }
+
+  private async renew(): Promise<void> {
+    const ids = [...this.held.keys()];
+    if (ids.length === 0) return;
+    const until = Date.now() + this.opts.leaseMs;
+    try {
+      const kept = new Set(await this.store.renew({ worker: this.worker, until }, ids));
+      for (const id of ids) {
+        const h = this.held.get(id);
+        if (h && kept.has(id)) h.until = until;
+        else this.lose(id, 'lease lost');
+      }
+    } catch {
+      // The store is out of reach: a lease that ran out meanwhile may be another worker's by now.
+      const now = Date.now();
+      for (const [id, h] of this.held) if (h.until <= now) this.lose(id, 'lease ran out');
+    }
+  }
+
+  private lose(taskId: string, reason: string): void {
+    const h = this.held.get(taskId);
+    if (!h) return;
+    h.controller.abort(new Error(reason));
+    this.drop(taskId, h);
+  }
+
+  private drop(taskId: string, h: Held): void {
+    if (this.held.get(taskId) === h) this.held.delete(taskId);
+    if (this.held.size === 0) {
+      clearInterval(this.renewer);
+      this.renewer = undefined;
+    }
   }
 }

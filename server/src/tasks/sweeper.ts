@@ -1,7 +1,7 @@
-// Deletes tasks, and every picture made from them, once they are older than the retention period.
+// Deletes tasks, and every picture made from them, once they are older than the retention period; and
+// removes files that no record names. Both run in the leader process only (see storage/leader.ts).
 import type { FastifyBaseLogger } from 'fastify';
-import type { NonceStore } from '../auth/nonces.js';
-import type { PictureStore } from '../storage/pictures.js';
+import type { DiskPictureStore, PictureStore } from '../storage/pictures.js';
 import { picturesOf, type TaskStore } from './store.js';
 
 export class TaskRemover {
@@ -22,56 +22,48 @@ export class TaskRemover {
   }
 }
 
-/** Seen nonces expire within minutes, so they are pruned far more often than tasks. */
-const NONCE_PRUNE_MS = 60_000;
-
 export class Sweeper {
-  private timer: NodeJS.Timeout | undefined;
-  private nonceTimer: NodeJS.Timeout | undefined;
-
   constructor(
     private readonly store: TaskStore,
     private readonly remover: TaskRemover,
     private readonly retentionMs: number,
-    private readonly intervalMs: number,
     private readonly log: FastifyBaseLogger,
-    private readonly nonces?: NonceStore,
   ) {}
-
-  start(): void {
-    this.timer = setInterval(() => void this.sweep(), this.intervalMs);
-    this.timer.unref();
-    void this.sweep();
-    this.nonceTimer = setInterval(() => void this.pruneNonces(), NONCE_PRUNE_MS);
-    this.nonceTimer.unref();
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-    clearInterval(this.nonceTimer);
-  }
-
-  async pruneNonces(now = Date.now()): Promise<void> {
-    try {
-      await this.nonces?.prune(now);
-    } catch (err) {
-      this.log.error({ err }, 'pruning seen nonces failed');
-    }
-  }
 
   /** One pass; answers how many tasks went. */
   async sweep(now = Date.now()): Promise<number> {
     let removed = 0;
-    try {
-      for (;;) {
-        const batch = await this.store.createdBefore(now - this.retentionMs, 200);
-        for (const t of batch) if (await this.remover.remove(t.id)) removed++;
-        if (batch.length < 200) break;
-      }
-      if (removed > 0) this.log.info({ removed }, 'expired tasks deleted');
-    } catch (err) {
-      this.log.error({ err }, 'sweeping expired tasks failed');
+    for (;;) {
+      const batch = await this.store.createdBefore(now - this.retentionMs, 200);
+      for (const t of batch) if (await this.remover.remove(t.id)) removed++;
+      if (batch.length < 200) break;
     }
+    if (removed > 0) this.log.info({ removed }, 'expired tasks deleted');
     return removed;
   }
+}
+
+/**
+ * Removes what a process that stopped midway left between writing a file and committing the record that
+ * names it: pictures and uploads no record names, and half-written files. Only files older than `graceMs`
+ * go, and that age is far beyond the time any process takes from writing a file to recording it, so the
+ * uploads and results another process is still working on are never taken for leftovers.
+ */
+export async function removeLeftovers(
+  tasks: TaskStore,
+  demoPictures: () => Promise<string[]>,
+  pictures: DiskPictureStore,
+  graceMs: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const writtenBefore = Date.now() - graceMs;
+  const kept = new Set([...(await tasks.referencedPictures()), ...(await demoPictures())]);
+  const open = await tasks.unfinishedIds();
+  const removed = await pictures.removeUnlisted(
+    (id) => kept.has(id),
+    (taskId) => open.has(taskId),
+    writtenBefore,
+  );
+  if (removed.pictures + removed.inputs + removed.partials > 0)
+    log.info(removed, 'files left by an interrupted run removed');
 }

@@ -2,8 +2,8 @@
 // are written before its record says finished, so a finished task always has its pictures.
 import type { FastifyBaseLogger } from 'fastify';
 import type { PictureStore } from '../storage/pictures.js';
-import type { PicturePair, TaskResult, TaskRow, TaskStore } from './store.js';
-import type { TaskQueue } from './queue.js';
+import type { PicturePair, TaskResult } from './store.js';
+import type { Claim, TaskQueue } from './queue.js';
 import type { TaskProcessor } from './processor.js';
 
 export interface TaskRunnerOptions {
@@ -40,7 +40,6 @@ export class TaskRunner {
 
   constructor(
     private readonly queue: TaskQueue,
-    private readonly store: TaskStore,
     private readonly pictures: PictureStore,
     private readonly processor: TaskProcessor,
     private readonly opts: TaskRunnerOptions,
@@ -58,12 +57,7 @@ export class TaskRunner {
     return this.running.size;
   }
 
-  /** Stops a task's processing (it was deleted). */
-  cancel(taskId: string): void {
-    this.running.get(taskId)?.abort(new Error('task deleted'));
-  }
-
-  /** Stops taking work and aborts what runs; aborted tasks stay "processing" and are taken up at the next start. */
+  /** Stops taking work and aborts what runs; aborted tasks go back to the queue for another worker. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.unsubscribe?.();
@@ -83,11 +77,15 @@ export class TaskRunner {
     this.pumping = true;
     try {
       while (!this.stopped && this.running.size < this.opts.concurrency) {
-        const task = await this.queue.take();
-        if (!task) break;
+        const claim = await this.queue.take();
+        if (!claim) break;
+        const { task } = claim;
         const controller = new AbortController();
         this.running.set(task.id, controller);
-        void this.run(task, controller).finally(() => {
+        void this.run(claim, controller).finally(async () => {
+          await claim
+            .release()
+            .catch((err: unknown) => this.log.warn({ err, task: task.id }, 'release failed'));
           this.running.delete(task.id);
           if (this.running.size === 0) for (const w of this.idleWaiters) w();
           if (this.running.size === 0) this.idleWaiters.clear();
@@ -101,9 +99,12 @@ export class TaskRunner {
     }
   }
 
-  private async run(task: TaskRow, controller: AbortController): Promise<void> {
+  private async run(claim: Claim, controller: AbortController): Promise<void> {
+    const { task } = claim;
+    const gone = (): boolean => controller.signal.aborted || claim.signal.aborted;
     const signal = AbortSignal.any([
       controller.signal,
+      claim.signal,
       AbortSignal.timeout(this.opts.timeoutMs + this.opts.delayMs),
     ]);
     const saved: string[] = [];
@@ -125,8 +126,8 @@ export class TaskRunner {
       const result: TaskResult = { master: [await pair(out.master)], faces: [] };
       for (const f of out.faces) result.faces.push(await pair(f));
       const thumb = out.thumb.length > 0 ? await save(out.thumb) : task.beforeThumb;
-      if (controller.signal.aborted || !(await this.store.finish(task.id, result, thumb))) {
-        // Deleted (or the server is stopping) meanwhile: leave no orphan pictures.
+      if (gone() || !(await claim.finish(result, thumb))) {
+        // Deleted, taken over or stopping meanwhile: leave no orphan pictures.
         await this.pictures.remove(saved);
         return;
       }
@@ -135,9 +136,9 @@ export class TaskRunner {
       this.log.info({ task: task.id, type: task.type, faces: result.faces.length }, 'task finished');
     } catch (err) {
       await this.pictures.remove(saved);
-      if (controller.signal.aborted) return; // deleted or stopping: nothing to record
+      if (gone()) return; // deleted, taken over or stopping: nothing to record
       this.log.warn({ task: task.id, err }, 'task failed');
-      if (await this.store.fail(task.id, err instanceof Error ? err.message : String(err))) {
+      if (await claim.fail(err instanceof Error ? err.message : String(err))) {
         await this.pictures.removeInput(task.id);
       }
     }

@@ -1,0 +1,89 @@
+// The periodic work only one process may do at a time runs in the process holding the leader lock. Every
+// process keeps trying for it, so when the leader goes (even by kill -9, which ends its database session)
+// another takes over within one try.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Locks } from './locks.js';
+
+export interface Duty {
+  name: string;
+  everyMs: number;
+  run(): Promise<unknown>;
+}
+
+export class Leader {
+  private leading = false;
+  private trying = false;
+  private poll: NodeJS.Timeout | undefined;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly busy = new Set<string>();
+
+  constructor(
+    private readonly locks: Locks,
+    private readonly duties: readonly Duty[],
+    private readonly log: FastifyBaseLogger,
+    private readonly tryEveryMs: number,
+  ) {}
+
+  get isLeader(): boolean {
+    return this.leading;
+  }
+
+  /** Resolves after the first try, so a process that can lead does so before it serves. */
+  async start(): Promise<void> {
+    await this.try();
+    this.poll = setInterval(() => void this.try(), this.tryEveryMs);
+    this.poll.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.poll);
+    this.poll = undefined;
+    const was = this.leading;
+    this.stepDown();
+    if (was) await this.locks.unlock('leader').catch(() => undefined);
+  }
+
+  private async try(): Promise<void> {
+    if (this.trying) return;
+    this.trying = true;
+    try {
+      const held = await this.locks.tryLock('leader').catch(() => false);
+      if (held && !this.leading) this.lead();
+      else if (!held && this.leading) {
+        this.log.warn('leader lock lost');
+        this.stepDown();
+      }
+    } finally {
+      this.trying = false;
+    }
+  }
+
+  private lead(): void {
+    this.leading = true;
+    this.log.info('leading: sweeping, leftover scan and pruning run in this process');
+    for (const duty of this.duties) {
+      const run = (): void => void this.runDuty(duty);
+      run();
+      const t = setInterval(run, duty.everyMs);
+      t.unref();
+      this.timers.push(t);
+    }
+  }
+
+  private async runDuty(duty: Duty): Promise<void> {
+    if (this.busy.has(duty.name) || !this.leading) return;
+    this.busy.add(duty.name);
+    try {
+      await duty.run();
+    } catch (err) {
+      this.log.error({ err, duty: duty.name }, 'leader duty failed');
+    } finally {
+      this.busy.delete(duty.name);
+    }
+  }
+
+  private stepDown(): void {
+    this.leading = false;
+    for (const t of this.timers.splice(0)) clearInterval(t);
+  }
+}

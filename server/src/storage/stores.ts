@@ -1,0 +1,45 @@
+// Every record store of the server on one engine: SQLite in the data folder (one process), or PostgreSQL
+// when GLIMRA_DATABASE_URL is set (any number of processes).
+import { join } from 'node:path';
+import { SqliteNonceStore, type NonceStore } from '../auth/nonces.js';
+import type { UserStore } from '../auth/users.js';
+import type { ModuleStore } from '../catalogue/modules.js';
+import type { CollectorStore } from '../collector/collector.js';
+import type { TaskStore } from '../tasks/store.js';
+import { openDb, type Db } from './db.js';
+import { LocalLocks, type Locks } from './locks.js';
+import { LocalSignals, type Signals } from './signals.js';
+import { SqliteCollectorStore, SqliteModuleStore } from './sqlite/records.js';
+import { SqliteTaskStore } from './sqlite/tasks.js';
+import { SqliteUserStore } from './sqlite/users.js';
+
+export interface Stores {
+  engine: 'sqlite' | 'postgres';
+  users: UserStore;
+  tasks: TaskStore;
+  modules: ModuleStore;
+  collector: CollectorStore;
+  /** Seen request nonces: a request replayed to any process is refused. */
+  nonces: NonceStore;
+  signals: Signals;
+  locks: Locks;
+  /** The SQLite database, when that is the engine (tests and tools read it directly). */
+  sqlite?: Db;
+  close(): Promise<void>;
+}
+
+export function openSqliteStores(dataDir: string): Stores {
+  const db = openDb(join(dataDir, 'glimra.sqlite'));
+  return {
+    engine: 'sqlite',
+    users: new SqliteUserStore(db),
+    tasks: new SqliteTaskStore(db),
+    modules: new SqliteModuleStore(db),
+    collector: new SqliteCollectorStore(db),
+    nonces: new SqliteNonceStore(db),
+    signals: new LocalSignals(),
+    locks: new LocalLocks(),
+    sqlite: db,
+    close: async () => void db.close(),
+  };
+}
