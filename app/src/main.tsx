@@ -54,14 +54,13 @@ function setSystemBarStyle(): void {
   meta.content = PAGE_COLOR;
 }
 
-// Portrait only; browsers allow the lock only in some states (installed, fullscreen), so a refusal is fine.
+// Portrait only; browsers allow the lock only in some states (installed, fullscreen), so a refusal
+// (NotSupportedError, SecurityError, AbortError) is fine.
 function lockPortrait(): void {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-  try {
-    orientation?.lock?.('portrait')?.catch(() => {});
-  } catch {
-    // not supported here
-  }
+  orientation?.lock?.('portrait')?.catch((e: unknown) => {
+    if (!(e instanceof DOMException)) recordError(e, stackOf(e), false);
+  });
 }
 
 // The hosted services (analytics, crash reports, remote configuration, messaging) whose adapters

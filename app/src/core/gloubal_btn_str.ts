@@ -3,10 +3,11 @@ import { SpKeys } from '../util/sp_keys';
 import { normalBtnStr } from './normal_config';
 import {
   asJsonObject,
+  FormatError,
+  isUnreadable,
   parseInt64,
   parseJsonExact,
   stringifyJsonExact,
-  FormatError,
 } from '../util/json_exact';
 import { HomeMenuBean } from '../entity/home_menu';
 import { eventBus, EventRefreshHomeRecent } from '../entity/event_entity';
@@ -62,20 +63,8 @@ export class GloubalLangeAndIntexUtil {
 
   /** Pack text, else built-in text, else "". Never touches storage. */
   getBtnStrByKey(key: string): string {
-    let text = '';
-    try {
-      text = this.btnStrMap.get(key) ?? '';
-    } catch (err) {
-      console.debug('language pack lookup failed', err);
-    }
-    if (text === '') {
-      try {
-        text = normalBtnStr().get(key) ?? '';
-      } catch (err) {
-        console.debug('built-in text lookup failed', err);
-      }
-    }
-    return text;
+    const text = this.btnStrMap.get(key) ?? '';
+    return text !== '' ? text : (normalBtnStr().get(key) ?? '');
   }
 
   /** Takes the data of "/langpack/index". Throws on a malformed pack, after setting the flag. */
@@ -92,6 +81,7 @@ export class GloubalLangeAndIntexUtil {
     try {
       this.btnStrMap = textMap(parseJsonExact(text), 'stored language pack');
     } catch (err) {
+      if (!isUnreadable(err)) throw err;
       console.debug('no stored language pack in use:', err instanceof Error ? err.message : err);
     }
   }

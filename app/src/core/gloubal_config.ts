@@ -2,7 +2,7 @@ import { SharedPreferencesUtil } from '../util/sp_util';
 import { SpKeys } from '../util/sp_keys';
 import { UserBean } from '../entity/user_expire_bean';
 import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
-import { parseJsonExact } from '../util/json_exact';
+import { isUnreadable, parseJsonExact } from '../util/json_exact';
 
 /** Sends "/User/getMemberInfo" quietly and reports the envelope's data or a message. */
 export type MemberInfoRequest = (onSuccess: (data: unknown) => void, onError: (msg: string) => void) => void;
@@ -57,6 +57,7 @@ export class GloubalConfig {
         try {
           bean = UserBean.fromJson(data);
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           console.debug('user record answer unreadable', err);
           return;
         }

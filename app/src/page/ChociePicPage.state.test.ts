@@ -396,13 +396,16 @@ describe('camera', () => {
     expect(t.library.control.settingsOpened).toBe(opened);
   });
 
-  it('ignores other errors, including kinds derived from the camera error', async () => {
+  it('leaves the picker as it is for other errors, including kinds derived from the camera error, and reports them', async () => {
     class Other extends CameraError {}
     const t = setup();
-    t.camera.outcomes.push(new Error('boom'), new Other());
+    const boom = new Error('boom');
+    const other = new Other();
+    t.camera.outcomes.push(boom, other);
     await t.page.toCamera();
     await t.page.toCamera();
     expect(t.dialogs).toEqual([]);
     expect(t.submits).toEqual([]);
+    expect(t.errors).toEqual([boom, other]);
   });
 });

@@ -263,9 +263,12 @@ export class _ChoicePicPage extends ChangeNotifier {
     try {
       taken = await this.deps.camera.takePicture();
     } catch (err) {
+      // No camera to use: offer the settings. Anything else leaves the picker as it is, and is reported.
       if (err instanceof CameraError && err.constructor === CameraError) {
         const message = this.deps.texts.getBtnStrByKey('dialog_get_camera_permission_msg');
         if ((await this.deps.showAlertDialog(message, true)) === true) await this.openSetting();
+      } else {
+        this.deps.reportError(err);
       }
       return;
     }

@@ -1,3 +1,4 @@
+import { recordError } from '../core/crash';
 import { GloubalConfig } from '../core/gloubal_config';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { pictureListOf, type ImageItemBean, type PictureBean } from '../entity/image_item_bean';
@@ -90,8 +91,8 @@ export function galleryName(url: string, now: number): string {
   let last = '';
   try {
     last = new URL(url).pathname.split('/').pop() ?? '';
-  } catch {
-    last = '';
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err; // not an address: the time-based name
   }
   last = last.replace(/[^A-Za-z0-9._-]/g, '');
   return `glimra_${last || `${now}.jpg`}`;
@@ -182,7 +183,10 @@ export class _DetailPage extends ChangeNotifier {
       // A refused or failed gallery write is not reported as a saved picture.
       return await this.deps.saveToGallery(bytes, galleryName(item.newPicUrl, this.deps.clock.now()));
     } catch (err) {
-      console.warn('saving the result failed', err);
+      // Storage that refuses or cannot read is the device's; anything else is a fault worth a report.
+      // Either way the user is told the picture was not saved.
+      if (err instanceof DOMException) console.warn('saving the result failed', err);
+      else recordError(err, err instanceof Error ? err.stack : undefined);
       return false;
     }
   }
@@ -265,11 +269,10 @@ export class _DetailPage extends ChangeNotifier {
       this.deps.logEvent(AnalyticsEvents.rateus_star, {
         [AnalyticsParams.stars]: Math.round(this.ratingValue),
       });
-      try {
-        await this.deps.openStoreListing();
-      } catch (err) {
-        console.warn('store page could not be opened', err);
-      }
+      // The store page is best effort; the prompt closes either way.
+      await this.deps
+        .openStoreListing()
+        .catch((err: unknown) => recordError(err, err instanceof Error ? err.stack : undefined));
       this.deps.logEvent(AnalyticsEvents.rateus_out);
       this.ratingHidden = true;
       this.submitLabel = true;

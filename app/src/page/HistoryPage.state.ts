@@ -4,6 +4,7 @@
 import { createElement } from 'react';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { ImageLruCache } from '../core/lru_map';
+import { FormatError, isUnreadable } from '../util/json_exact';
 import { ImageItemBean } from '../entity/image_item_bean';
 import { DioManager, type PostRequest } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
@@ -95,9 +96,10 @@ export class _HistoryPage extends ChangeNotifier {
         if (this.disposed) return;
         let records: ImageItemBean[];
         try {
-          if (!Array.isArray(data)) throw new Error('the history answer is not a list');
+          if (!Array.isArray(data)) throw new FormatError('the history answer is not a list');
           records = data.map((e) => ImageItemBean.fromJsonValue(e));
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           // An unreadable answer ends like a failed request, without a message: the rows stay as they were.
           console.warn('history answer unreadable', err);
           this.onLoadFailed(showLoading, '');

@@ -1,5 +1,6 @@
 // The home screen's logic: the catalogue shown as cards, the refresh of catalogue, language pack and
 // configuration, the routes out of the screen, and the hosted-service set-up done once per run.
+import { isUnreadable } from '../util/json_exact';
 import { HomeMenuBean } from '../entity/home_menu';
 import { EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
 import { SystemConfigBean } from '../entity/system_config';
@@ -140,6 +141,7 @@ export class _HomePageState extends ChangeNotifier {
           try {
             d.texts.setBtnStr(data);
           } catch (err) {
+            if (!isUnreadable(err)) throw err;
             d.log(`language pack unreadable: ${String(err)}`);
           }
           this.refreshController.refreshCompleted();
@@ -164,6 +166,7 @@ export class _HomePageState extends ChangeNotifier {
             list.push(bean);
           }
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           // The modules read so far stay on screen until the next answer; nothing is stored.
           d.log(`catalogue answer unreadable: ${String(err)}`);
           this.rebuild();
@@ -182,6 +185,7 @@ export class _HomePageState extends ChangeNotifier {
           this.isQuickSelectEnable =
             SystemConfigBean.fromJson(data).appConfig.homePageModuleQuickSelectEnable;
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           d.log(`application configuration unreadable: ${String(err)}`);
           return;
         }

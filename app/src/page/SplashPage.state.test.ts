@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HomeMenuBean } from '../entity/home_menu';
-import { _SplashPage, type SplashDeps } from './SplashPage.state';
+import { _SplashPage, MissingAssetError, type SplashDeps } from './SplashPage.state';
 
 type Pending = { path: string; ok: (data: unknown) => void; fail: (msg: string) => void; loading: boolean };
 
@@ -27,7 +27,7 @@ function setup(stored: Record<string, boolean> = {}, assets: string[] = []) {
   const saved: HomeMenuBean[][] = [];
   const packs: unknown[] = [];
   const loadAsset = vi.fn((name: string) =>
-    assets.includes(name) ? Promise.resolve() : Promise.reject(new Error(`missing ${name}`)),
+    assets.includes(name) ? Promise.resolve() : Promise.reject(new MissingAssetError(`missing ${name}`)),
   );
   const deps: SplashDeps = {
     prefs: {

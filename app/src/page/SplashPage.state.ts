@@ -1,11 +1,17 @@
 // The splash screen's logic: the first-launch decision, and on the first launch the guide with the
 // catalogue and language-pack downloads and the list of demonstration pictures to fetch ahead.
+import { FormatError, isUnreadable } from '../util/json_exact';
 import { HomeMenuBean } from '../entity/home_menu';
 import { ApiPaths } from '../net/api_paths';
 import type { PostRequest } from '../net/DioManager';
 import { ChangeNotifier } from '../toolkit/state';
 import { AnalyticsEvents } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
+
+/** The app does not ship a picture of that name (or cannot read its own files right now). */
+export class MissingAssetError extends Error {
+  override name = 'MissingAssetError';
+}
 
 export interface SplashDeps {
   prefs: {
@@ -16,6 +22,7 @@ export interface SplashDeps {
   texts: { saveHomeIndexData(list: HomeMenuBean[]): unknown; setBtnStr(data: unknown): void };
   analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
   /** Loads a packaged picture ("images/..."); rejects when there is none. */
+  /** Resolves when the app ships the picture; rejects with a MissingAssetError when it does not. */
   loadAsset(name: string): Promise<unknown>;
   /** Replaces the splash screen with the named route. */
   replaceWithRoute(name: string): void;
@@ -61,9 +68,10 @@ export class _SplashPage extends ChangeNotifier {
       (data) => {
         let modules: HomeMenuBean[];
         try {
-          if (!Array.isArray(data)) throw new TypeError('catalogue data is not an array');
+          if (!Array.isArray(data)) throw new FormatError('catalogue data is not an array');
           modules = data.map((m) => HomeMenuBean.fromJson(m));
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           console.debug('catalogue answer unreadable', err);
           return;
         }
@@ -79,6 +87,7 @@ export class _SplashPage extends ChangeNotifier {
         try {
           this.deps.texts.setBtnStr(data);
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           console.debug('language pack unreadable', err);
         }
         this.rebuild();
@@ -104,7 +113,7 @@ export class _SplashPage extends ChangeNotifier {
       await this.deps.loadAsset(`images/${name.toLowerCase()}`);
       return true;
     } catch (err) {
-      console.debug(err);
+      if (!(err instanceof MissingAssetError)) throw err;
       return false;
     }
   }

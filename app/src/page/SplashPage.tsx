@@ -13,13 +13,21 @@ import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { CustomLoadNetImage } from '../widget/custom_image';
 import { assetUrl } from '../widget/net_image/loader';
-import { _SplashPage, type SplashDeps } from './SplashPage.state';
+import { _SplashPage, MissingAssetError, type SplashDeps } from './SplashPage.state';
 
 /** A packaged picture exists when the app's own files serve it as a picture. */
 async function loadPackagedPicture(name: string): Promise<void> {
-  const res = await fetch(assetUrl(name), { cache: 'force-cache' });
+  let res: Response;
+  try {
+    res = await fetch(assetUrl(name), { cache: 'force-cache' });
+  } catch (err) {
+    // fetch's own failure (offline without the file cached): the picture is not at hand.
+    if (!(err instanceof TypeError)) throw err;
+    throw new MissingAssetError(`packaged picture ${name} unreachable`, { cause: err });
+  }
   const type = res.headers.get('content-type') ?? '';
-  if (!res.ok || !type.startsWith('image/')) throw new Error(`no packaged picture ${name} (${res.status})`);
+  if (!res.ok || !type.startsWith('image/'))
+    throw new MissingAssetError(`no packaged picture ${name} (${res.status})`);
   await res.body?.cancel();
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../toolkit/clock';
+import { RemoteConfigError } from '../platform/remote_config';
 import type { Ticker } from '../toolkit/animation';
 import {
   _SubmitPage,
@@ -223,6 +224,17 @@ describe('preparing the picture', () => {
     expect(t.api.uploads[0]?.apiType).toBe('dishi');
     await at(100);
     expect(t.page.apiType).toBe('remote-type');
+  });
+
+  it('keeps "dishi" when the remote fetch fails, and lets any other error through', async () => {
+    const t = setup();
+    t.deps.remoteConfig.fetchAndActivate = () => Promise.reject(new RemoteConfigError('offline'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await t.page.initNormalApi();
+    expect(t.page.apiType).toBe('dishi');
+    const fault = new TypeError('settings refused');
+    t.deps.remoteConfig.fetchAndActivate = () => Promise.reject(fault);
+    await expect(t.page.initNormalApi()).rejects.toBe(fault);
   });
 });
 

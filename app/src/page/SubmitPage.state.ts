@@ -6,7 +6,9 @@ import { ChangeNotifier } from '../toolkit/state';
 import type { CompressOptions } from '../platform/image_compression';
 import type { PhotoEntity } from '../platform/photo_library';
 import { ImageItemBean } from '../entity/image_item_bean';
+import { recordError } from '../core/crash';
 import { isUnreadable } from '../util/json_exact';
+import { RemoteConfigError } from '../platform/remote_config';
 import { resultUploadFromJson } from '../entity/result_up_load';
 import { ApiPaths } from '../net/api_paths';
 import {
@@ -148,17 +150,14 @@ export class _SubmitPage extends ChangeNotifier {
   }
 
   async initFilePath(): Promise<void> {
+    // Compression and rendering answer null for a picture they cannot read.
     let bytes: Uint8Array | null = null;
-    try {
-      if (this.widget.filePath !== '') {
-        bytes = await this.testCompressFile();
-      } else if (this.widget.libraryPhoto) {
-        const photo = this.widget.libraryPhoto;
-        const size = libraryRenderSize(photo.width, photo.height);
-        bytes = await this.deps.renderJpeg(photo, size.width, size.height, 100);
-      }
-    } catch (err) {
-      console.warn('preparing the picture failed', err);
+    if (this.widget.filePath !== '') {
+      bytes = await this.testCompressFile();
+    } else if (this.widget.libraryPhoto) {
+      const photo = this.widget.libraryPhoto;
+      const size = libraryRenderSize(photo.width, photo.height);
+      bytes = await this.deps.renderJpeg(photo, size.width, size.height, 100);
     }
     if (this.disposed) return;
     // No bytes: the card keeps its loading indicator and confirm stays without effect.
@@ -181,12 +180,7 @@ export class _SubmitPage extends ChangeNotifier {
 
   async initNormalScale(): Promise<void> {
     if (this.imageFileData.length === 0) return;
-    let image: PreviewImage | null = null;
-    try {
-      image = await this.deps.decodeImage(this.imageFileData);
-    } catch (err) {
-      console.warn('decoding the preview failed', err);
-    }
+    const image = await this.deps.decodeImage(this.imageFileData);
     if (!image) return;
     if (this.disposed) {
       image.close();
@@ -205,6 +199,8 @@ export class _SubmitPage extends ChangeNotifier {
       await rc.fetchAndActivate();
       this.apiType = rc.getString('API_Type');
     } catch (err) {
+      if (!(err instanceof RemoteConfigError)) throw err;
+      // Offline or refused: the default "API_Type" stays.
       console.warn('remote API_Type unavailable', err);
     }
   }
@@ -317,11 +313,7 @@ export class _SubmitPage extends ChangeNotifier {
     }
     this.checkProgress();
     this.progress = this.computeProgress(Math.max(0, elapsed));
-    try {
-      this.rebuild();
-    } catch (err) {
-      console.error('rebuild failed', err);
-    }
+    this.rebuild();
   }
 
   private computeProgress(elapsed: number): number {
@@ -346,6 +338,7 @@ export class _SubmitPage extends ChangeNotifier {
         try {
           record = ImageItemBean.fromJsonValue(data);
         } catch (err) {
+          if (!isUnreadable(err)) throw err;
           // An unreadable record ends this answer only; the next poll follows.
           console.warn('task record unreadable', err);
           return;
@@ -430,20 +423,11 @@ export class _SubmitPage extends ChangeNotifier {
 
   dispose(): void {
     this.imageFileData = new Uint8Array(0);
-    try {
-      this.deps.clearImageCache();
-    } catch (err) {
-      console.warn('clearImageCache failed', err);
-    }
+    this.deps.clearImageCache();
     this.deps.dismissLoading();
     this.cancelTimer();
-    for (const c of [this.animationController, this.returnHomeController]) {
-      try {
-        c?.dispose();
-      } catch (err) {
-        console.warn('animation dispose failed', err);
-      }
-    }
+    this.animationController?.dispose();
+    this.returnHomeController?.dispose();
     this.previewImage?.close();
     this.previewImage = null;
     this.disposed = true;
@@ -459,10 +443,9 @@ export class _SubmitPage extends ChangeNotifier {
   }
 
   private logEvent(name: string, params: AnalyticsParamMap = {}): void {
-    try {
-      void Promise.resolve(this.deps.analytics.logEvent(name, params)).catch(() => undefined);
-    } catch (err) {
-      console.warn('logEvent failed', err);
-    }
+    // The logger refuses only a malformed event, which is ours to fix.
+    void Promise.resolve(this.deps.analytics.logEvent(name, params)).catch((err: unknown) =>
+      recordError(err, err instanceof Error ? err.stack : undefined),
+    );
   }
 }

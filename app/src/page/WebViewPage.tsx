@@ -15,7 +15,9 @@ export function frameController(frame: HTMLIFrameElement): WebViewController {
     getTitle() {
       try {
         return frame.contentDocument?.title ?? null;
-      } catch {
+      } catch (err) {
+        // A page of another origin keeps its title to itself.
+        if (!(err instanceof DOMException && err.name === 'SecurityError')) throw err;
         return null;
       }
     },

@@ -16,8 +16,9 @@ export function collectorDeviceId(
     id = crypto.randomUUID();
     try {
       storage?.setItem(DEVICE_KEY, id);
-    } catch {
-      // Private mode: an id for this run only.
+    } catch (err) {
+      // Storage refused (private mode, full): an id for this run only.
+      if (!(err instanceof DOMException)) throw err;
     }
   }
   cached = id;
@@ -27,7 +28,9 @@ export function collectorDeviceId(
 function safeLocalStorage(): Storage | undefined {
   try {
     return globalThis.localStorage;
-  } catch {
+  } catch (err) {
+    // Storage switched off for this origin.
+    if (!(err instanceof DOMException)) throw err;
     return undefined;
   }
 }

@@ -43,7 +43,8 @@ export function languageCodeOf(tag: string): string {
   let canonical: string;
   try {
     canonical = Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0] ?? 'en';
-  } catch {
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err; // not a locale tag
     return 'en';
   }
   const language = (canonical.split('-')[0] ?? 'en').toLowerCase();

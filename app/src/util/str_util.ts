@@ -14,7 +14,8 @@ export class StringUtil {
       // would recurse just as deep.
       try {
         return stringifyJsonExact(value);
-      } catch {
+      } catch (err) {
+        if (!(err instanceof TypeError)) throw err; // too deep, or no JSON form
         return Object.prototype.toString.call(value);
       }
     }

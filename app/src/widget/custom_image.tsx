@@ -136,11 +136,7 @@ export function CustomLoadNetImage(props: CustomLoadNetImageProps) {
       if (isCleanMemeoryCache) NetImageCacheControl.clear(imageCacheName);
       const onDispose = latest.current.onDispose;
       if (onDispose) afterFrame(onDispose);
-      try {
-        SystemUtil.clearImageCacheNotCacheRequest();
-      } catch (err) {
-        console.debug('image caches could not be cleared', err);
-      }
+      SystemUtil.clearImageCacheNotCacheRequest();
     },
     [imageCacheName, isCleanMemeoryCache],
   );
@@ -177,13 +173,7 @@ export function CustomLoadNetImage(props: CustomLoadNetImageProps) {
   const onCompleted = (picture: DecodedPicture) => {
     if (!latest.current.onLoadImageSuccess) return;
     cancelSuccess.current?.();
-    cancelSuccess.current = afterFrame(() => {
-      try {
-        latest.current.onLoadImageSuccess?.(picture);
-      } catch (err) {
-        console.debug('onLoadImageSuccess failed', err);
-      }
-    });
+    cancelSuccess.current = afterFrame(() => latest.current.onLoadImageSuccess?.(picture));
   };
   const common = {
     width: props.width,

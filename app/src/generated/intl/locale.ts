@@ -3,7 +3,8 @@
 function canonicalTag(tag: string): string | undefined {
   try {
     return globalThis.Intl.getCanonicalLocales(tag)[0];
-  } catch {
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err; // not a locale tag
     return undefined;
   }
 }

@@ -26,13 +26,7 @@ export class WebCamera implements CameraPicker {
       // Browsers without the cancel event: the window gets its focus back with nothing chosen.
       const onFocus = () => setTimeout(() => finish(input.files?.[0] ?? null), 1000);
       window.addEventListener('focus', onFocus);
-      try {
-        input.click();
-      } catch {
-        settled = true;
-        input.remove();
-        throw new CameraError();
-      }
+      input.click();
     });
   }
 }

@@ -49,7 +49,8 @@ export function buildCrashReport(
   else {
     try {
       message = JSON.stringify(error) ?? String(error);
-    } catch {
+    } catch (err) {
+      if (!(err instanceof TypeError)) throw err; // a cycle or a bigint
       message = String(error);
     }
   }

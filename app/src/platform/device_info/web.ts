@@ -26,15 +26,16 @@ export class WebDeviceInfo implements DeviceInfoPort {
     let stored: string | null = null;
     try {
       stored = this.storage().getItem(ID_KEY);
-    } catch {
+    } catch (err) {
       // Storage refused (private mode): the id lasts for this run only.
+      if (!(err instanceof DOMException)) throw err;
     }
     if (stored) return Promise.resolve(stored);
     this.sessionId ??= crypto.randomUUID();
     try {
       this.storage().setItem(ID_KEY, this.sessionId);
-    } catch {
-      /* kept for this run */
+    } catch (err) {
+      if (!(err instanceof DOMException)) throw err; // refused or full: kept for this run
     }
     return Promise.resolve(this.sessionId);
   }

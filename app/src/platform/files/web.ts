@@ -122,6 +122,8 @@ export function opfsFileStore(fallback: () => DirHandle): HandleFileStore {
       try {
         return (await navigator.storage.getDirectory()) as unknown as DirHandle;
       } catch (err) {
+        // Refused (private windows: SecurityError) rather than missing.
+        if (!(err instanceof DOMException)) throw err;
         console.warn('the private file system is unavailable; files last for this session', err);
       }
     }

@@ -22,7 +22,8 @@ export function decodeKvValue(text: string): KvValue | undefined {
   let v: unknown;
   try {
     v = JSON.parse(text);
-  } catch {
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
     return undefined;
   }
   if (typeof v !== 'object' || v === null) return undefined;

@@ -18,7 +18,8 @@ const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
 export function isLaunchable(url: string): boolean {
   try {
     return LAUNCHABLE.has(new URL(url).protocol);
-  } catch {
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err; // not an address
     return false;
   }
 }

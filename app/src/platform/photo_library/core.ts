@@ -410,7 +410,7 @@ export class LibraryCore implements PhotoLibrary {
     const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
     const header = readImageHeader(head);
     if (header) return header;
-    return this.o.codec.measure(file).catch(() => null);
+    return this.o.codec.measure(file);
   }
 
   private async albumNamed(name: string, now: number): Promise<AlbumRecord> {

@@ -4,10 +4,18 @@ export interface RemoteConfigSettings {
   minimumFetchIntervalMs: number;
 }
 
+/** A fetch that did not bring values (offline, refused, timed out, malformed); the values in use stay. */
+export class RemoteConfigError extends Error {
+  override name = 'RemoteConfigError';
+}
+
 export interface RemoteConfig {
   setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
   setDefaults(defaults: Record<string, string>): Promise<void>;
-  /** Fetches (unless the last fetch is younger than the minimum interval) and activates; true when the active values changed. */
+  /**
+   * Fetches (unless the last fetch is younger than the minimum interval) and activates; true when the
+   * active values changed. A failed fetch rejects with a RemoteConfigError.
+   */
   fetchAndActivate(): Promise<boolean>;
   /** Active value, else the default, else "". */
   getString(key: string): string;

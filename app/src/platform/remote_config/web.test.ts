@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryRemoteConfigServer } from './memory';
 import { WebRemoteConfig } from './web';
 import { MemoryStorage } from '../kv/memory';
-import { remoteConfigDefaults } from '.';
+import { RemoteConfigError, remoteConfigDefaults } from '.';
 
 describe('WebRemoteConfig', () => {
   it('answers the default until a fetch activates the server value', async () => {
@@ -48,10 +48,11 @@ describe('WebRemoteConfig', () => {
     await rc.setDefaults({ API_Type: 'dishi' });
     await rc.setConfigSettings({ fetchTimeoutMs: 1000, minimumFetchIntervalMs: 0 });
     server.offline = true;
-    await expect(rc.fetchAndActivate()).rejects.toThrow();
+    await expect(rc.fetchAndActivate()).rejects.toThrow(RemoteConfigError);
     server.offline = false;
     server.values = ['not', 'an', 'object'] as never;
     await expect(rc.fetchAndActivate()).rejects.toThrow(/not an object/);
+    await expect(rc.fetchAndActivate()).rejects.toThrow(RemoteConfigError);
     expect(rc.getString('API_Type')).toBe('dishi');
   });
 

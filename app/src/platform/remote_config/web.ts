@@ -1,4 +1,4 @@
-import { remoteConfigDefaults, type RemoteConfig, type RemoteConfigSettings } from '.';
+import { RemoteConfigError, remoteConfigDefaults, type RemoteConfig, type RemoteConfigSettings } from '.';
 
 const STORE_KEY = 'glimra.remoteConfig';
 
@@ -83,8 +83,9 @@ export class WebRemoteConfig implements RemoteConfig {
     this.fetchedAt = now;
     try {
       this.o.storage.setItem(STORE_KEY, JSON.stringify({ values, fetchedAt: now } satisfies Stored));
-    } catch {
-      // Not kept for the next run; this run uses the values anyway.
+    } catch (err) {
+      // Storage refused (full, private mode): not kept for the next run; this run uses the values anyway.
+      if (!(err instanceof DOMException)) throw err;
     }
     return changed;
   }
@@ -92,19 +93,29 @@ export class WebRemoteConfig implements RemoteConfig {
   private async fetchValues(): Promise<Record<string, string>> {
     const ctrl = new AbortController();
     const timer = setTimeout(
-      () => ctrl.abort(new Error('remote config: fetch timed out')),
+      () => ctrl.abort(new RemoteConfigError('remote config: fetch timed out')),
       this.settings.fetchTimeoutMs,
     );
     try {
-      const res = await this.o.fetchImpl(this.o.url(), {
-        signal: ctrl.signal,
-        headers: { accept: 'application/json' },
-        cache: 'no-store',
-      });
-      if (res.status !== 200) throw new Error(`remote config: HTTP ${res.status}`);
-      const body: unknown = await res.json();
+      let res: Response;
+      let body: unknown;
+      try {
+        res = await this.o.fetchImpl(this.o.url(), {
+          signal: ctrl.signal,
+          headers: { accept: 'application/json' },
+          cache: 'no-store',
+        });
+        if (res.status === 200) body = await res.json();
+      } catch (err) {
+        // fetch fails with a TypeError when offline, with our own reason when timed out; json() with a
+        // SyntaxError.
+        if (err instanceof RemoteConfigError) throw err;
+        if (!(err instanceof TypeError || err instanceof SyntaxError)) throw err;
+        throw new RemoteConfigError(`remote config: ${err.message}`, { cause: err });
+      }
+      if (res.status !== 200) throw new RemoteConfigError(`remote config: HTTP ${res.status}`);
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new Error('remote config: answer is not an object');
+        throw new RemoteConfigError('remote config: answer is not an object');
       }
       const values: Record<string, string> = {};
       for (const [k, v] of Object.entries(body)) values[k] = toText(v);
@@ -124,7 +135,9 @@ export class WebRemoteConfig implements RemoteConfig {
       const values: Record<string, string> = {};
       for (const [k, v] of Object.entries(s.values)) if (typeof v === 'string') values[k] = v;
       return { values, fetchedAt: s.fetchedAt };
-    } catch {
+    } catch (err) {
+      // Storage refused, or not our JSON: nothing stored in use.
+      if (!(err instanceof DOMException || err instanceof SyntaxError)) throw err;
       return undefined;
     }
   }
