@@ -35,7 +35,9 @@ function decodeJsonObject(bytes: Buffer): Record<string, unknown> | null {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const v: unknown = JSON.parse(text);
     return isObject(v) ? v : null;
-  } catch {
+  } catch (err) {
+    // Not UTF-8 (TypeError) or not JSON (SyntaxError): refused like any other bad block.
+    if (!(err instanceof TypeError || err instanceof SyntaxError)) throw err;
     return null;
   }
 }

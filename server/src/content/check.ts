@@ -7,6 +7,7 @@
 // `glimra-hash` (server/src/content/hash_cli.ts) prints the hash of a picture file for the list.
 import { readFileSync, statSync } from 'node:fs';
 import sharp from 'sharp';
+import { isMissingFile } from '../missing_file.js';
 
 export type ContentVerdict = { allowed: true } | { allowed: false; reason: string };
 
@@ -57,8 +58,8 @@ export class HashBlocklistCheck implements ContentCheck {
     try {
       const st = statSync(this.file);
       stamp = `${st.mtimeMs}:${st.size}`;
-    } catch {
-      /* no list */
+    } catch (err) {
+      if (!isMissingFile(err)) throw err; // no list
     }
     if (stamp === this.stamp) return;
     this.stamp = stamp;

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadSample } from './samples.js';
 import type { ProcessedPicture, ProcessingModule, ProcessOutput } from './types.js';
+import { isMissingFile } from '../missing_file.js';
 
 export type DemoSet = Map<number, { master: ProcessedPicture; pairs: ProcessedPicture[] }>;
 type Run = (type: number, image: Buffer) => Promise<ProcessOutput>;
@@ -60,7 +61,9 @@ async function readCache(dir: string, key: string): Promise<DemoSet | undefined>
   let manifest: Manifest;
   try {
     manifest = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8')) as Manifest;
-  } catch {
+  } catch (err) {
+    // No cache yet, or a manifest cut short: build the pictures.
+    if (!(isMissingFile(err) || err instanceof SyntaxError)) throw err;
     return undefined;
   }
   if (manifest.key !== key) return undefined;
@@ -77,7 +80,8 @@ async function readCache(dir: string, key: string): Promise<DemoSet | undefined>
       demos.set(type, { master, pairs: extra });
     }
     return demos;
-  } catch {
+  } catch (err) {
+    if (!isMissingFile(err)) throw err;
     return undefined; // a picture went missing: rebuild everything
   }
 }

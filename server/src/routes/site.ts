@@ -7,6 +7,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.js';
 import { PICTURE_ID, type PictureStore } from '../storage/pictures.js';
+import { isMissingFile } from '../missing_file.js';
 
 export interface AppSettingsFile {
   apiBaseUrl: string;
@@ -83,7 +84,8 @@ export async function registerSite(
       try {
         const text = await readFile(join(config.pagesDir, file), 'utf8');
         return reply.type(type).header('cache-control', 'no-cache').send(text);
-      } catch {
+      } catch (err) {
+        if (!isMissingFile(err)) throw err;
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
     });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMissingFile } from '../missing_file.js';
 
 export interface PictureStore {
   /** Stores a JPEG and answers its new id. */
@@ -53,7 +54,8 @@ export class DiskPictureStore implements PictureStore {
       const st = await stat(path);
       if (!st.isFile()) return null;
       return { stream: createReadStream(path), size: st.size };
-    } catch {
+    } catch (err) {
+      if (!isMissingFile(err)) throw err;
       return null;
     }
   }
@@ -71,7 +73,8 @@ export class DiskPictureStore implements PictureStore {
   async readInput(taskId: string): Promise<Buffer | null> {
     try {
       return await readFile(this.inputOf(taskId));
-    } catch {
+    } catch (err) {
+      if (!isMissingFile(err)) throw err;
       return null;
     }
   }
@@ -102,7 +105,11 @@ export class DiskPictureStore implements PictureStore {
         const what = leftover(name, kind);
         if (!what) continue;
         const path = join(dir, name);
-        const st = await stat(path).catch(() => null);
+        // Gone since the listing (a task finished meanwhile): nothing to remove.
+        const st = await stat(path).catch((err: unknown) => {
+          if (!isMissingFile(err)) throw err;
+          return null;
+        });
         if (!st?.isFile() || st.mtimeMs >= writtenBefore) continue;
         await rm(path, { force: true });
         removed[what]++;
@@ -118,7 +125,8 @@ export class DiskPictureStore implements PictureStore {
 async function namesIn(dir: string): Promise<string[]> {
   try {
     return await readdir(dir);
-  } catch {
+  } catch (err) {
+    if (!isMissingFile(err)) throw err;
     return [];
   }
 }
