@@ -26,7 +26,9 @@ import { FileUtil } from '../util/file_util';
 import { SpKeys } from '../util/sp_keys';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { RSAUtil } from '../util/RSAUtil';
-import { DioManager, UNREADABLE_ANSWER } from './DioManager';
+import { DioManager } from './DioManager';
+
+const UNREADABLE_ANSWER = 'The server sent an answer that could not be read';
 
 const key = makeTestKey();
 const md5 = (s: string | Buffer) => createHash('md5').update(s).digest('hex');

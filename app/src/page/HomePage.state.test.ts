@@ -4,7 +4,13 @@ import { HomeMenuBean } from '../entity/home_menu';
 import type { PermissionState } from '../platform/photo_library';
 import type { PushPermission } from '../platform/push';
 import { systemClock } from '../toolkit/clock';
-import { _HomePageState, PUSH_LOG, type HomeDeps, type HomeTarget } from './HomePage.state';
+import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
+
+const PUSH_LOG = {
+  authorized: 'User granted permission',
+  provisional: 'User granted provisional permission',
+  other: 'User declined or has not accepted permission',
+};
 
 type Pending = { path: string; ok: (data: unknown) => void; fail: (msg: string) => void };
 

@@ -11,8 +11,8 @@ import {
 } from './SubmitPage.state';
 
 // A task server in memory, answering like the API client does: uploadImage hands the body of a 200 answer
-// to onSuccess and turns anything else (or a throwing onSuccess) into onError; postNoLoading passes the
-// envelope's data of a code-1 answer, or its message.
+// to onSuccess and turns anything else into onError (a throwing onSuccess is a fault, never onError);
+// postNoLoading passes the envelope's data of a code-1 answer, or its message.
 type UploadAnswer = { afterMs: number; status: number; body: string };
 type PollAnswer = { afterMs: number; envelope: { code: number; msg?: string; data?: unknown } };
 
@@ -36,11 +36,7 @@ class FakeApi {
     const a = this.uploadAnswer;
     setTimeout(() => {
       if (a.status !== 200) return onError();
-      try {
-        onSuccess(a.body);
-      } catch {
-        onError();
-      }
+      onSuccess(a.body);
     }, a.afterMs);
   };
 

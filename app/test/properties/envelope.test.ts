@@ -14,7 +14,7 @@ import {
   type JsonValue,
 } from '../../src/util/json_exact';
 import { resultUploadFromJson } from '../../src/entity/result_up_load';
-import { DioManager, UNREADABLE_ANSWER } from '../../src/net/DioManager';
+import { DioManager } from '../../src/net/DioManager';
 import { MemoryConnectivity } from '../../src/platform/connectivity/memory';
 import { MemoryCrashReporter } from '../../src/platform/crash/memory';
 import { MemoryDeviceInfo } from '../../src/platform/device_info/memory';
@@ -33,6 +33,8 @@ import {
   objectOf,
   prototypeNames,
 } from './arbitraries';
+
+const UNREADABLE_ANSWER = 'The server sent an answer that could not be read';
 
 const key = makeTestKey();
 const crash = new MemoryCrashReporter();

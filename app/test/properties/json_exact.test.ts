@@ -3,12 +3,7 @@
 // JSON, failing only with a SyntaxError.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_JSON_DEPTH,
-  parseJsonExact,
-  stringifyJsonExact,
-  type JsonValue,
-} from '../../src/util/json_exact';
+import { parseJsonExact, stringifyJsonExact, type JsonValue } from '../../src/util/json_exact';
 import { damagedText, deepText, exactJson, expectNoPollution, prototypeNames } from './arbitraries';
 
 /** JSON.parse's verdict, with integers compared through their digits. */
@@ -80,9 +75,9 @@ describe('the exact JSON reader and writer', () => {
   it.each([false, true])(
     'refuse nesting past the limit with a SyntaxError, never a stack overflow (objects: %s)',
     (asObject) => {
-      for (const depth of [MAX_JSON_DEPTH, MAX_JSON_DEPTH + 1, 100_000]) {
+      for (const depth of [1000, 1001, 100_000]) {
         const text = deepText(depth, '-9223372036854775808', asObject);
-        if (depth <= MAX_JSON_DEPTH) expect(maxDepth(parseJsonExact(text))).toBe(depth);
+        if (depth <= 1000) expect(maxDepth(parseJsonExact(text))).toBe(depth);
         else expect(() => parseJsonExact(text)).toThrow(SyntaxError);
       }
       // Text without long digits takes the native path, which has no such limit.

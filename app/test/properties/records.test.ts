@@ -11,7 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/util/json_exact';
-import { HOME_MENU_KEYS, HomeMenuBean } from '../../src/entity/home_menu';
+import { HomeMenuBean } from '../../src/entity/home_menu';
 import { ImageItemBean } from '../../src/entity/image_item_bean';
 import { resultUploadFromJson, ResultUpload } from '../../src/entity/result_up_load';
 import { SystemConfigBean } from '../../src/entity/system_config';
@@ -28,6 +28,34 @@ import {
   objectOf,
   prototypeNames,
 } from './arbitraries';
+
+/** A module's 24 JSON keys as the server sends them, in the order toJson writes them back. */
+const HOME_MENU_KEYS = [
+  'id',
+  'title',
+  'description',
+  'type',
+  'model_id',
+  'type_string',
+  'shortTitle',
+  'demo_button',
+  'demo_image_three_after',
+  'demo_image_three_before',
+  'demo_image_three_after_local',
+  'demo_image_three_before_local',
+  'demo_image_two_after',
+  'demo_image_two_before',
+  'demo_image_two_after_local',
+  'demo_image_two_before_local',
+  'demo_image_one_after',
+  'demo_image_one_before',
+  'demo_image_one_after_local',
+  'demo_image_one_before_local',
+  'demo_image_master_before',
+  'demo_image_master_after',
+  'demo_image_master_before_local',
+  'demo_image_master_after_local',
+] as const;
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
@@ -80,6 +108,7 @@ describe('HomeMenuBean.fromJson', () => {
       if (k === 'id' || k === 'type' || k === 'model_id') expect(r.value[k]).toBe(obj[k]);
       else expect(r.value[k]).toBe(textForm(obj[k]));
     }
+    expect(Object.keys(r.value.toJson())).toEqual(HOME_MENU_KEYS);
     expect(HomeMenuBean.fromJson(roundTrip(r.value.toJson()))).toEqual(r.value);
   }
 
