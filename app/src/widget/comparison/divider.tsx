@@ -1,0 +1,74 @@
+// The divider: the line at the cut and its handle, a slider that drags the line and follows the arrow keys.
+import { useRef } from 'react';
+import { text } from '../../core/gloubal_btn_str';
+import { u } from '../../toolkit/units';
+import { assetUrl } from '../net_image/loader';
+import type { _DetailImageShow } from './DetaiImgShowWidget.state';
+
+export function DividerHandle(props: { state: _DetailImageShow; height: number }) {
+  const { state, height } = props;
+  const dragging = useRef<number | null>(null);
+  const step = u(10);
+  const range = state.lineMax - state.lineMin;
+  const percent = range > 0 ? Math.round(((state.X - state.lineMin) / range) * 100) : 50;
+  return (
+    <div
+      role="slider"
+      tabIndex={0}
+      aria-label={`${text('before')} / ${text('after')}`}
+      aria-orientation="horizontal"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="divider-handle"
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        dragging.current = e.pointerId;
+        e.currentTarget.setPointerCapture(e.pointerId);
+        state.dragStart(e.screenX);
+      }}
+      onPointerMove={(e) => {
+        if (dragging.current === e.pointerId) state.dragUpdate(e.screenX);
+      }}
+      onPointerUp={() => (dragging.current = null)}
+      onPointerCancel={() => (dragging.current = null)}
+      onKeyDown={(e) => {
+        const by: Record<string, number> = {
+          ArrowLeft: -step,
+          ArrowDown: -step,
+          ArrowRight: step,
+          ArrowUp: step,
+          PageDown: -step * 5,
+          PageUp: step * 5,
+          Home: -1e6,
+          End: 1e6,
+        };
+        const d = by[e.key];
+        if (d === undefined) return;
+        e.preventDefault();
+        state.moveLineBy(e.shiftKey ? d * 5 : d);
+      }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        bottom: 0.1 * height - u(40),
+        width: u(80),
+        height: u(52) + u(80),
+        paddingTop: u(40),
+        paddingBottom: u(40),
+        boxSizing: 'border-box',
+        touchAction: 'none',
+        cursor: 'ew-resize',
+        pointerEvents: 'auto',
+        outlineOffset: -2,
+      }}
+    >
+      <img
+        src={assetUrl('images/ic_touch.png')}
+        alt=""
+        draggable={false}
+        style={{ display: 'block', width: u(80), height: u(52) }}
+      />
+    </div>
+  );
+}
