@@ -150,3 +150,8 @@ export class GloubalLangeAndIntexUtil {
     eventBus.fire(new EventRefreshHomeRecent());
   }
 }
+
+/** The interface text for `key` now: the language pack's once it has arrived, else the built-in one. */
+export function text(key: string): string {
+  return GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
+}

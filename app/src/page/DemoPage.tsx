@@ -1,7 +1,7 @@
 // The module introduction screen: the module's demonstration pairs in the comparison view and the
 // "try now" button that leads to the photo picker.
 import { useState, type JSX } from 'react';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { port } from '../platform/registry';
 import { Navigator } from '../toolkit/navigator';
@@ -34,7 +34,6 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
     return p;
   });
   const screen = useScreen();
-  const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
   const areaHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
   const viewHeight = demoViewHeight(areaHeight);
   return (

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
@@ -10,7 +10,6 @@ import { assetUrl } from '../widget/net_image/loader';
 import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 
-const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
 const iconButton: CSSProperties = {

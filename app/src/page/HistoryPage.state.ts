@@ -2,7 +2,7 @@
 // local date in the server's order, with the closing notice; the pull-down refresh and the way into a
 // finished task's result.
 import { createElement } from 'react';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { text } from '../core/gloubal_btn_str';
 import { ImageLruCache } from '../core/lru_map';
 import { FormatError, isUnreadable } from '../util/json_exact';
 import { ImageItemBean } from '../entity/image_item_bean';
@@ -52,7 +52,7 @@ export function appHistoryPageDeps(): HistoryPageDeps {
   return {
     clock: systemClock,
     postNoLoading: (path, params, ok, err) => DioManager.getInstance().postNoLoading(path, params, ok, err),
-    text: (k) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(k),
+    text,
     toast: (t) => Toast.show(t),
     showOverlay: () => LoadingOverlay.show(),
     dismissOverlay: () => LoadingOverlay.dismiss(),

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { AppSettings } from '../core/app_settings';
 import { GloubalConfig } from '../core/gloubal_config';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { eventBus } from '../entity/event_entity';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { DioManager } from '../net/DioManager';
@@ -58,8 +58,6 @@ export function defaultHomeDeps(): HomeDeps {
     log: (message) => console.debug(message),
   };
 }
-
-const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
 
 // A side-to-side shake of one second.
 const SHAKE: Keyframe[] = [0, -10, 10, -8, 8, -5, 5, -2, 0].map((x) => ({ transform: `translateX(${x}px)` }));

@@ -2,7 +2,7 @@
 import { AppSettings } from '../core/app_settings';
 import { recordError } from '../core/crash';
 import { GloubalConfig } from '../core/gloubal_config';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { text } from '../core/gloubal_btn_str';
 import { eventBus, EventRefreshHomeRecent } from '../entity/event_entity';
 import '../platform/links';
 import '../platform/package_info';
@@ -34,7 +34,7 @@ export interface PersonPageDeps {
 export function appPersonPageDeps(): PersonPageDeps {
   return {
     clock: systemClock,
-    text: (k) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(k),
+    text,
     userId: () => GloubalConfig.getInstance().getUserId(),
     supportEmail: () => AppSettings.get().supportEmail,
     termsUrl: () => AppSettings.get().termsUrl,

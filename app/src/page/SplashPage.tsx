@@ -2,7 +2,7 @@
 // screen at once or, on the first launch, the one-page guide.
 import { useEffect, useState, type CSSProperties, type JSX } from 'react';
 import { AppSettings } from '../core/app_settings';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { DioManager } from '../net/DioManager';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
@@ -54,8 +54,6 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
     return () => page.dispose();
   }, [page]);
   useNotifier(page);
-  const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
-
   if (page.showSplash) {
     return (
       <main data-testid="splash" style={{ ...fill, background: '#151314' }}>

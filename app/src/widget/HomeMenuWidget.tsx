@@ -6,7 +6,7 @@
 // the "after" label are transforms animated by the Web Animations API with the sweep's curve. The main
 // thread does no work per frame; cards off screen (or under another page) are paused.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { text } from '../core/gloubal_btn_str';
 import { Curves } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
 import { useNotifier } from '../toolkit/state';
@@ -46,8 +46,6 @@ export function canAnimateOnCompositor(): boolean {
 function defaultDeps(mode: SweepMode): HomeItemDeps {
   return { clock: systemClock, randomDelaySeconds: () => NumberUtil.next(0, 4), mode };
 }
-
-const text = (key: string) => GloubalLangeAndIntexUtil.getInstance().getBtnStrByKey(key);
 
 function labelStyle(): CSSProperties {
   return {
