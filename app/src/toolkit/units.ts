@@ -78,6 +78,11 @@ function readSafeAreaTop(win: Window): number {
   return top;
 }
 
+/** A length in CSS px as a CSS text. */
+export function px(n: number): string {
+  return `${n}px`;
+}
+
 /** n design units scaled by width, in CSS px. */
 export function u(n: number): number {
   return (n * ScreenUtil.width) / DESIGN_WIDTH;
