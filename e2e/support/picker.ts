@@ -21,7 +21,7 @@ export async function openPicker(page: Page, type = 1): Promise<void> {
     await page.locator('[data-testid="guide"]').waitFor({ state: 'detached' });
   }
   await page.evaluate(
-    `import('/src/page/ChociePicPage.tsx').then((m) => { void m.openChoicePicPage(${type}); })`,
+    `import('/test/entries/picker.tsx').then((m) => { void m.openChoicePicPage(${type}); })`,
   );
   await page.locator('[data-testid="picker-page"]').waitFor();
   // The page slides in; what a test looks at is the settled screen.
