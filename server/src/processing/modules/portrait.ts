@@ -1,3 +1,4 @@
+import { luma } from '../image.js';
 import type { FaceBox, Point, ProcessingModule, RgbImage } from '../types.js';
 import {
   boxMean,
@@ -7,7 +8,6 @@ import {
   guidedFilter,
   noiseSigma,
   toYCbCr,
-  type Planes,
 } from './filters.js';
 
 // How far skin moves towards its smoothed self, at the middle of a cheek.
@@ -127,16 +127,9 @@ function skinLikeness(cb: number, cr: number): number {
   return d <= 1 ? 1 : d >= 3 ? 0 : (3 - d) / 2;
 }
 
-/** Copies a rectangle out of a plane. */
-function cut(src: Float32Array, sw: number, left: number, top: number, w: number, h: number): Float32Array {
-  const out = new Float32Array(w * h);
-  for (let r = 0; r < h; r++) out.set(src.subarray((top + r) * sw + left, (top + r) * sw + left + w), r * w);
-  return out;
-}
-
 /** Smooths the skin of one face in place: an edge-preserving filter blended in by a feathered skin mask. */
-function retouchFace(planes: Planes, points: Point[]) {
-  const g = faceRegions(points, planes.width, planes.height);
+function retouchFace(img: RgbImage, points: Point[]) {
+  const g = faceRegions(points, img.width, img.height);
   const { left, top, width: w, height: h, unit } = g;
   if (w < 8 || h < 8) return;
   const skin = new Float32Array(w * h);
@@ -147,25 +140,24 @@ function retouchFace(planes: Planes, points: Point[]) {
   const skinMask = feather(skin, w, h, soft);
   // The features' edge is feathered outwards only: grown first, then softened.
   const keepMask = feather(keep, w, h, Math.max(1, Math.round(soft / 2)));
-  const r = Math.max(2, Math.round(unit * 0.06));
-  const y = cut(planes.y, planes.width, left, top, w, h);
-  const cb = cut(planes.cb, planes.width, left, top, w, h);
-  const cr = cut(planes.cr, planes.width, left, top, w, h);
-  const ys = guidedFilter(y, w, h, r, SKIN_EPS);
-  const cbs = guidedFilter(cb, w, h, r, 16);
-  const crs = guidedFilter(cr, w, h, r, 16);
-  for (let row = 0; row < h; row++) {
-    for (let c = 0; c < w; c++) {
-      const i = row * w + c;
-      const m =
-        STRENGTH * skinMask[i]! * (1 - Math.min(1, keepMask[i]! * 1.5)) * skinLikeness(cb[i]!, cr[i]!);
-      if (m <= 0.001) continue;
-      const j = (top + row) * planes.width + left + c;
-      planes.y[j] = y[i]! + m * (ys[i]! - y[i]!);
-      planes.cb[j] = cb[i]! + m * (cbs[i]! - cb[i]!);
-      planes.cr[j] = cr[i]! + m * (crs[i]! - cr[i]!);
-    }
+  // Only the face's own rectangle goes to YCbCr and back.
+  const row = 3 * img.width;
+  const crop = Buffer.allocUnsafe(w * h * 3);
+  for (let r = 0; r < h; r++)
+    img.data.copy(crop, r * w * 3, (top + r) * row + left * 3, (top + r) * row + (left + w) * 3);
+  const { y, cb, cr } = toYCbCr({ data: crop, width: w, height: h });
+  const radius = Math.max(2, Math.round(unit * 0.06));
+  const ys = guidedFilter(y, w, h, radius, SKIN_EPS);
+  const cbs = guidedFilter(cb, w, h, radius, 16);
+  const crs = guidedFilter(cr, w, h, radius, 16);
+  for (let i = 0; i < ys.length; i++) {
+    const m = STRENGTH * skinMask[i]! * (1 - Math.min(1, keepMask[i]! * 1.5)) * skinLikeness(cb[i]!, cr[i]!);
+    ys[i] = y[i]! + m * (ys[i]! - y[i]!);
+    cbs[i] = cb[i]! + m * (cbs[i]! - cb[i]!);
+    crs[i] = cr[i]! + m * (crs[i]! - cr[i]!);
   }
+  const done = fromYCbCr({ y: ys, cb: cbs, cr: crs, width: w, height: h }).data;
+  for (let r = 0; r < h; r++) done.copy(img.data, (top + r) * row + left * 3, r * w * 3, (r + 1) * w * 3);
 }
 
 /**
@@ -175,11 +167,13 @@ function retouchFace(planes: Planes, points: Point[]) {
  * pixels only, so hair and background inside the outline stay as they are. No tone or colour change.
  */
 export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  let planes = toYCbCr(img);
-  const sigma = noiseSigma(planes.y, planes.width, planes.height);
-  if (sigma > NOISE_FLOOR) planes = denoisePlanes(planes, sigma);
-  for (const face of faces) if (face.landmarks?.length === 68) retouchFace(planes, face.landmarks);
-  return fromYCbCr(planes);
+  const sigma = noiseSigma(luma(img), img.width, img.height);
+  const out =
+    sigma > NOISE_FLOOR
+      ? fromYCbCr(denoisePlanes(toYCbCr(img), sigma))
+      : { data: Buffer.from(img.data), width: img.width, height: img.height };
+  for (const face of faces) if (face.landmarks?.length === 68) retouchFace(out, face.landmarks);
+  return out;
 }
 
 export const portraitModule: ProcessingModule = {

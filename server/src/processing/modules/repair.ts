@@ -1,4 +1,4 @@
-import { clamp255, grey, histogramQuantile, planeOp } from '../image.js';
+import { clamp255, grey, histogramQuantile, luma, planeOp } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
 import { whiteBalanceGains } from './colour.js';
 import { denoisePlanes, NOISE_FLOOR, fromYCbCr, noiseSigma, toYCbCr } from './filters.js';
@@ -123,10 +123,9 @@ function mapChannels(img: RgbImage, f: (channel: number, v: number) => number): 
  */
 export async function repairOldPhoto(img: RgbImage): Promise<RgbImage> {
   const { image } = await despeckle(img);
-  let planes = toYCbCr(image);
-  const sigma = noiseSigma(planes.y, planes.width, planes.height);
-  if (sigma > NOISE_FLOOR) planes = denoisePlanes(planes, sigma, GRAIN_STRENGTH);
-  return recoverFade(fromYCbCr(planes));
+  const sigma = noiseSigma(luma(image), image.width, image.height);
+  const clean = sigma > NOISE_FLOOR ? fromYCbCr(denoisePlanes(toYCbCr(image), sigma, GRAIN_STRENGTH)) : image;
+  return recoverFade(clean);
 }
 
 export const repairModule: ProcessingModule = {
