@@ -1,5 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryNonceStore } from '../src/auth/nonces.js';
+import { isRefusal, RequestVerifier } from '../src/auth/verify.js';
+import { InlineDecryptor, type DecryptItem } from '../src/crypto/decrypt_pool.js';
+import { keysFromPem } from '../src/crypto/keys.js';
+import { openDb } from '../src/storage/db.js';
+import { SqliteUserStore } from '../src/storage/sqlite/users.js';
 import { encryptChunked, headerJson, TestClient } from './client.js';
 import { removeDir, startServer, type Running } from './helpers.js';
 
@@ -138,5 +144,46 @@ describe('request verification', () => {
       headers: { origin: 'http://elsewhere.test' },
     });
     expect(real.headers.get('access-control-expose-headers')).toMatch(/accessToken/);
+  });
+});
+
+describe('what a refusal costs', () => {
+  const keys = keysFromPem(
+    generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  );
+  const blocksOf = (text: string) => Math.ceil((text.length * 3) / 4 / keys.blockBytes);
+  // Counts the blocks that reach RSA: a text over its item's limit is refused before any.
+  let decrypted = 0;
+  const inline = new InlineDecryptor(keys);
+  const counting = {
+    decrypt: (items: DecryptItem[]) => {
+      for (const i of items) if (blocksOf(i.text) <= i.maxBlocks) decrypted += blocksOf(i.text);
+      return inline.decrypt(items);
+    },
+    close: async () => undefined,
+  };
+  const db = openDb(':memory:');
+  const verifier = new RequestVerifier(counting, new SqliteUserStore(db), new MemoryNonceStore(), 300_000);
+  const client = new TestClient('http://unused', keys.publicKeyPem);
+  const garbage = (n: number) =>
+    Buffer.alloc(n * keys.blockBytes, 0x5a)
+      .fill(0, 0, 1)
+      .toString('base64');
+  const big = client.encryptParams({ taskid: 'a'.repeat(32), padding: 'x'.repeat(2000) });
+
+  it.each<[string, () => [string, string]]>([
+    ['a garbage token with a 256 KB body', () => [garbage(3), garbage(768)]],
+    ['a good token whose body does not match "bodyMd5"', () => [client.token(''), big]],
+    ["a good token with parameters over the endpoint's blocks", () => [client.token(big), big]],
+  ])('%s is refused for the price of its token, and stores nothing', async (_name, make) => {
+    const [token, body] = make();
+    decrypted = 0;
+    const header = await verifier.readToken(token);
+    const v = isRefusal(header) ? header : await verifier.complete(header, body, 4);
+    expect(isRefusal(v)).toBe(true);
+    expect(decrypted).toBeLessThanOrEqual(blocksOf(token));
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 });

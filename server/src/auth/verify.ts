@@ -1,5 +1,8 @@
-// Checks the "token" header block of a request and decrypts its parameters. Every failure is the same
-// `null` to the caller, which answers with one uniform refusal, so nothing tells an attacker which check failed.
+// Checks the "token" header block of a request and decrypts its parameters, cheapest check first, so
+// that a refused request costs at most the decryption of its token: the token alone is decrypted and
+// checked before the body is even read; the body is compared with "bodyMd5" as received, and only a
+// body that matches is decrypted. Every failure answers the caller with one uniform refusal, so nothing
+// tells an attacker which check failed; the reason is for the server's own counts.
 import { createHash } from 'node:crypto';
 import type { Decryptor } from '../crypto/decrypt_pool.js';
 import type { NonceStore } from './nonces.js';
@@ -23,14 +26,31 @@ export interface VerifiedRequest {
   issuedToken?: string;
 }
 
+export type RefusalReason =
+  | 'token' // missing, too long, not Base64 of whole blocks, or not a header block
+  | 'time' // "ts" outside the window, or older than the nonce store's memory
+  | 'body' // the body does not match "bodyMd5"
+  | 'params' // the body is not an encrypted JSON object within the endpoint's blocks
+  | 'accessToken' // unknown, or issued to another device
+  | 'replay'; // the nonce was seen
+export interface Refusal {
+  refused: RefusalReason;
+}
+export const isRefusal = (v: object): v is Refusal => 'refused' in v;
+const refuse = (refused: RefusalReason): Refusal => ({ refused });
+
 const MEMBERS = ['lang', 'ts', 'nonce', 'bodyMd5', 'appVersion', 'device', 'accessToken'] as const;
 const TEXT_LIMIT = 256;
+/** The app's header block is about 330 bytes of JSON: three blocks. */
+export const TOKEN_BLOCKS = 16;
+const TOKEN_CHARS = 16_384;
 
 const isText = (v: unknown, max = TEXT_LIMIT): v is string => typeof v === 'string' && v.length <= max;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function decodeJsonObject(bytes: Buffer): Record<string, unknown> | null {
+function decodeJsonObject(bytes: Buffer | null | undefined): Record<string, unknown> | null {
+  if (!bytes) return null;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const v: unknown = JSON.parse(text);
@@ -71,47 +91,49 @@ export class RequestVerifier {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** `body` is the request body text exactly as received ("" when there is none). */
-  async verify(token: string | undefined, body: string): Promise<VerifiedRequest | null> {
-    if (!token || token.length > 16_384) return null;
-    const items = [{ text: token, maxBlocks: 64 }];
-    if (body !== '') items.push({ text: body, maxBlocks: 1024 });
-    const [plain, bodyPlain] = await this.decryptor.decrypt(items);
-    if (!plain) return null;
+  /** First step, before the body is read: the token alone. */
+  async readToken(token: string | undefined): Promise<HeaderBlock | Refusal> {
+    if (!token || token.length > TOKEN_CHARS) return refuse('token');
+    const [plain] = await this.decryptor.decrypt([{ text: token, maxBlocks: TOKEN_BLOCKS }]);
     const obj = decodeJsonObject(plain);
-    if (!obj) return null;
-    const header = parseHeaderBlock(obj);
-    if (!header) return null;
-
-    const t = this.now();
+    const header = obj && parseHeaderBlock(obj);
+    if (!header) return refuse('token');
     const tsMs = header.ts * 1000;
-    if (Math.abs(tsMs - t) > this.windowMs) return null;
+    if (Math.abs(tsMs - this.now()) > this.windowMs) return refuse('time');
     // Older than what the nonce store remembers: it may be a replay the store has forgotten.
-    if (tsMs < this.nonces.remembersSince) return null;
+    if (tsMs < this.nonces.remembersSince) return refuse('time');
+    return header;
+  }
 
+  /**
+   * Second step, with the body exactly as received ("" when there is none): its digest, then its
+   * parameters (at most `paramBlocks` blocks), the user, and last the nonce, so a refused request leaves
+   * no trace.
+   */
+  async complete(header: HeaderBlock, body: string, paramBlocks: number): Promise<VerifiedRequest | Refusal> {
     const md5 = body === '' ? '' : createHash('md5').update(body, 'utf8').digest('hex');
-    if (md5 !== header.bodyMd5) return null;
-
+    if (md5 !== header.bodyMd5) return refuse('body');
     let params: Record<string, unknown> = {};
     if (body !== '') {
-      const decoded = bodyPlain && decodeJsonObject(bodyPlain);
-      if (!decoded) return null;
+      const [plain] = await this.decryptor.decrypt([{ text: body, maxBlocks: paramBlocks }]);
+      const decoded = decodeJsonObject(plain);
+      if (!decoded) return refuse('params');
       params = decoded;
     }
 
     const deviceId = header.device.ID!;
     let user: User;
-    let issuedToken: string | undefined;
     if (header.accessToken === '') {
       user = await this.users.byDevice(deviceId);
     } else {
       const owner = await this.users.byToken(header.accessToken);
-      if (!owner || owner.deviceId !== deviceId) return null;
+      if (!owner || owner.deviceId !== deviceId) return refuse('accessToken');
       user = owner;
     }
-    // Last, so that a refused request leaves no trace; the window bounds how long it must be kept.
-    if (!(await this.nonces.remember(deviceId, header.nonce, tsMs + this.windowMs + 1000))) return null;
-    if (header.accessToken === '') issuedToken = await this.users.issueToken(user.id);
+    // The window bounds how long the nonce must be kept.
+    const fresh = await this.nonces.remember(deviceId, header.nonce, header.ts * 1000 + this.windowMs + 1000);
+    if (!fresh) return refuse('replay');
+    const issuedToken = header.accessToken === '' ? await this.users.issueToken(user.id) : undefined;
     return { header, user, params, issuedToken };
   }
 }

@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { RequestVerifier, VerifiedRequest } from '../auth/verify.js';
+import { isRefusal, type HeaderBlock, type RequestVerifier, type VerifiedRequest } from '../auth/verify.js';
 import type { Catalogue } from '../catalogue/modules.js';
 import { languagePack } from '../catalogue/langpack.js';
 import type { ServerConfig } from '../config.js';
@@ -30,11 +30,19 @@ export interface ApiDeps {
 
 declare module 'fastify' {
   interface FastifyRequest {
+    headerBlock: HeaderBlock | null;
     verified: VerifiedRequest | null;
+  }
+  interface FastifyContextConfig {
+    /** Most RSA blocks the route's parameters may take; 1 for a route that takes none. */
+    paramBlocks?: number;
   }
 }
 
-const BODY_LIMIT = 256 * 1024;
+// The largest parameters are a task id: one block. The body limit only bounds what is read before
+// the digest check refuses it.
+const BODY_LIMIT = 16 * 1024;
+const TASK_PARAMS = { config: { paramBlocks: 4 } };
 const TASK_ID = /^[0-9a-f]{32}$/;
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -76,14 +84,22 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           headerPairs: 50,
         },
       });
+      api.decorateRequest('headerBlock', null);
       api.decorateRequest('verified', null);
 
-      api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+      // The token first, before a byte of the body is read: a garbage token costs its own blocks only.
+      api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
         const token = req.headers.token;
+        const header = await verifier.readToken(typeof token === 'string' ? token : undefined);
+        if (isRefusal(header)) return reply.code(401).send(REFUSAL);
+        req.headerBlock = header;
+      });
+
+      api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
         // A multipart upload carries its fields unencrypted; its header block names no body ("bodyMd5" "").
         const body = req.isMultipart() ? '' : typeof req.body === 'string' ? req.body : '';
-        const v = await verifier.verify(typeof token === 'string' ? token : undefined, body);
-        if (!v) return reply.code(401).send(REFUSAL);
+        const v = await verifier.complete(req.headerBlock!, body, req.routeOptions.config.paramBlocks ?? 1);
+        if (isRefusal(v)) return reply.code(401).send(REFUSAL);
         req.verified = v;
         if (v.issuedToken) void reply.header('accessToken', v.issuedToken);
       });
@@ -120,12 +136,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return task && task.userId === who(req).user.id ? task : null;
       };
 
-      api.post('/index/queryTask', async (req) => {
+      api.post('/index/queryTask', TASK_PARAMS, async (req) => {
         const task = await ownTask(req);
         return task ? ok(taskRecord(task, urlOf)) : fail(Codes.notFound, 'Task not found');
       });
 
-      api.post('/index/deleteTask', async (req) => {
+      api.post('/index/deleteTask', TASK_PARAMS, async (req) => {
         const task = await ownTask(req);
         if (!task) return fail(Codes.notFound, 'Task not found');
         await remover.remove(task.id);
