@@ -1,6 +1,6 @@
 // Builds the whole server from its settings; main.ts only listens. Tests build it on port 0.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
@@ -46,6 +46,10 @@ declare module 'fastify' {
   }
 }
 
+/** A picture's address is all it takes to open it: the log keeps only enough of it to tell two apart. */
+export const withoutCapability = (url: string): string =>
+  url.replace(/^(\/files\/[^/?#]{0,4})[^/?#]*/, '$1…');
+
 /** A task whose lease ran out this many times (its worker died each time) fails instead. */
 const MAX_ATTEMPTS = 3;
 /** How often a process that does not lead tries to become the leader. */
@@ -68,6 +72,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       redact: {
         paths: ['req.headers.token', 'req.headers.authorization', 'res.headers.accesstoken'],
         censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: withoutCapability(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
       },
     },
     trustProxy: false,

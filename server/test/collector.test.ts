@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scrubParams, scrubText } from '../src/collector/scrub.js';
 import { removeDir, startServer, type Running } from './helpers.js';
 
 let srv: Running;
@@ -61,10 +62,87 @@ describe('collector', () => {
     expect((await post(path, body)).status).toBe(status);
   });
 
+  // Written out: JSON.stringify itself would overflow the stack.
+  const deep = (levels: number) => `${'{"v":'.repeat(levels)}1${'}'.repeat(levels)}`;
+  const count = (table: string) =>
+    (srv.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  it.each([
+    ['events', 'events', () => `{"device":"d","events":[{"name":"x","ts":1,"params":${deep(5000)}}]}`],
+    ['crash', 'crashes', () => `{"message":${deep(5000)},"stack":"s","fatal":true,"ts":1,"device":"d"}`],
+  ])('answers a %s body nested 5000 deep with 400 and stores nothing', async (path, table, body) => {
+    const before = count(table);
+    const res = await post(path, body());
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, msg: 'Nested too deep', data: null });
+    expect(count(table)).toBe(before);
+  });
+
+  it('stores no secret found in values, messages or stacks', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
+    await post('events', {
+      device: 'd',
+      events: [
+        {
+          name: 'leak',
+          ts: 1,
+          params: { url: 'https://x.test/?token=abc123&page=2', nested: { a: { b: { c: { d: 1 } } } } },
+        },
+      ],
+    });
+    await post('crash', {
+      message: 'refused: accessToken=s3cr3t-value',
+      stack: `Error\n    at call (Bearer ${jwt})\n    at main.js:1`,
+      fatal: false,
+      ts: 1,
+      device: 'd',
+    });
+    const ev = srv.db.prepare("SELECT params FROM events WHERE name = 'leak'").get() as {
+      params: string;
+    };
+    expect(JSON.parse(ev.params)).toEqual({
+      url: 'https://x.test/?token=[redacted]&page=2',
+      nested: { a: { b: { c: '[deep]' } } },
+    });
+    const crash = srv.db.prepare('SELECT message, stack FROM crashes ORDER BY id DESC').get();
+    expect(crash).toEqual({
+      message: 'refused: accessToken=[redacted]',
+      stack: 'Error\n    at call (Bearer [redacted])\n    at main.js:1',
+    });
+  });
+
   it('serves the remote configuration', async () => {
     expect(await (await fetch(`${srv.url}/api/remote-config`)).json()).toEqual({
       extra: 'x',
       API_Type: 'dishi',
+    });
+  });
+});
+
+describe('scrubbing', () => {
+  it.each([
+    ['token=abc123 and more', 'token=[redacted] and more'],
+    ['{"accessToken":"q1w2e3","n":1}', '{"accessToken":"[redacted]","n":1}'],
+    ['api_key: k-999', 'api_key: [redacted]'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic [redacted]'],
+    ['session=a1; theme=dark', 'session=[redacted]; theme=dark'],
+    ['jwt eyJhbGciOiJub25lIn0.eyJ1IjoxfQ.', 'jwt [redacted]'],
+    [
+      'key:\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\nend',
+      'key:\n[redacted]\nend',
+    ],
+    ['cut -----BEGIN PRIVATE KEY-----\nMIIEvQ', 'cut [redacted]'],
+    ['3 tokens were refused, page=2', '3 tokens were refused, page=2'],
+  ])('%j → %j', (text, want) => {
+    expect(scrubText(text)).toBe(want);
+  });
+
+  it('drops values under secret names, lists, and levels past the fourth', () => {
+    expect(scrubParams({ password: 'x', list: [1], a: { b: { c: { d: { e: 1 } } } }, n: 3 })).toEqual({
+      password: '[redacted]',
+      list: '[list]',
+      a: { b: { c: { d: '[deep]' } } },
+      n: 3,
     });
   });
 });

@@ -1,8 +1,9 @@
 // Analytics events, crash reports and remote configuration for the app's hosted-service ports. No token
-// is needed, so every request is size- and rate-limited, and parameters whose names suggest a secret are
-// never stored.
+// is needed, so every request is size-, depth- and rate-limited, and secrets are scrubbed before anything
+// is stored.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { nestsDeeper, scrubParams, scrubText } from './scrub.js';
 
 export interface EventRow {
   device: string;
@@ -26,19 +27,9 @@ export interface CollectorStore {
   addCrash(row: CrashRow, keep: number): Promise<void>;
 }
 
-const SECRET_NAME = /token|secret|passw|authorization|api[-_]?key|private|cookie|session/i;
 const BODY_LIMIT = 64 * 1024;
-
-export function scrubParams(params: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(params)) {
-    if (SECRET_NAME.test(k)) out[k] = '[redacted]';
-    else if (v !== null && typeof v === 'object')
-      out[k] = Array.isArray(v) ? '[list]' : scrubParams(v as Record<string, unknown>);
-    else out[k] = typeof v === 'string' ? v.slice(0, 500) : v;
-  }
-  return out;
-}
+// Events carry flat parameters; nothing the app sends nests this deep.
+const MAX_NESTING = 32;
 
 /** A fixed-window count per client address. */
 export class RateLimiter {
@@ -72,6 +63,10 @@ export function registerCollector(app: FastifyInstance, store: CollectorStore, c
       scope.addHook('onRequest', async (req, reply) => {
         if (!limiter.allow(req.ip))
           return reply.code(429).send({ code: 429, msg: 'Too many requests', data: null });
+      });
+      scope.addHook('preHandler', async (req, reply) => {
+        if (nestsDeeper(req.body, MAX_NESTING))
+          return reply.code(400).send({ code: 400, msg: 'Nested too deep', data: null });
       });
 
       scope.post('/collect/events', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
@@ -122,8 +117,8 @@ export function registerCollector(app: FastifyInstance, store: CollectorStore, c
         await store.addCrash(
           {
             device: b.device,
-            message: (b.message as string).slice(0, 2000),
-            stack: (b.stack as string).slice(0, 16_000),
+            message: scrubText((b.message as string).slice(0, 2000)),
+            stack: scrubText((b.stack as string).slice(0, 16_000)),
             fatal: b.fatal as boolean,
             ts: Math.trunc(b.ts as number),
             receivedAt: Date.now(),
