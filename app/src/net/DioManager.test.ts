@@ -226,6 +226,24 @@ describe('post and postNoLoading', () => {
     expect(LoadingOverlay.isShowing()).toBe(false);
   });
 
+  it.each([301, 302, 307, 308])(
+    'takes a %i as a failure and sends nothing where it points',
+    async (status) => {
+      server.handle((req, res) => {
+        if (req.url.endsWith('/elsewhere')) return json(res, { code: 1, msg: '', data: 'followed' });
+        res.writeHead(status, { location: `${server.url}/elsewhere` });
+        res.end();
+      });
+      const c = callbacks();
+      dio.post('/index', { a: 1 }, c.onSuccess, c.onError);
+      expect(await c.done).toEqual({
+        ok: false,
+        msg: `The request was redirected (${status}) and was not followed`,
+      });
+      expect(server.requests.map((r) => r.url)).toEqual(['/api/index']);
+    },
+  );
+
   it('takes an access token from the answer, whatever the letter case of its header', async () => {
     server.handle((_req, res) => json(res, { code: 1, msg: '', data: null }, 200, { ACCESSTOKEN: 'tok-1' }));
     const a = callbacks();
@@ -376,6 +394,15 @@ describe('uploadImage', () => {
     expect(await upload()).toEqual({ success: [], error: 1 });
     expect(toasts.mock.calls).toEqual([['No Content']]);
     expect(await port('files').exists(scratchPath(server.requests[0]!))).toBe(false);
+  });
+
+  it('turns a redirect into one onError without following it', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(302, { location: `${server.url}/elsewhere` });
+      res.end();
+    });
+    expect(await upload()).toEqual({ success: [], error: 1 });
+    expect(server.requests).toHaveLength(1);
   });
 
   it('turns a 500 into one onError without a toast', async () => {

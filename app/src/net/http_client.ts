@@ -81,11 +81,17 @@ export class HttpClient {
     try {
       let res: Response;
       try {
-        res = await fetch(url, { ...init, signal: ctrl.signal });
+        // An API address that redirects is answered by someone else: never follow it.
+        res = await fetch(url, { ...init, signal: ctrl.signal, redirect: 'manual' });
       } catch (err) {
         throw failure ?? new HttpError('connectionError', `Connection error: ${describe(err)}`);
       }
       clearTimeout(timer);
+      // Browsers hide a redirect they did not follow behind an opaque answer with status 0.
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status <= 399)) {
+        const status = res.status || 'redirect';
+        throw new HttpError('badResponse', `The request was redirected (${status}) and was not followed`);
+      }
       const chunks: Uint8Array[] = [];
       const reader = res.body?.getReader();
       if (reader) {

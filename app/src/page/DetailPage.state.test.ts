@@ -147,14 +147,17 @@ describe('_DetailPage: download, rating prompt and toast', () => {
     expect([t.page.ratingHidden, t.page.submitLabel]).toEqual([true, true]);
   });
 
-  it.each([4, 0.5])('rating %d thanks the user, logs nothing and closes after a second', async (value) => {
+  it.each([
+    [4, 4],
+    [0.5, 1],
+  ])('rating %d thanks the user, logs its %d stars and closes after a second', async (value, stars) => {
     const t = setup();
     t.page.ratingHidden = false;
     t.page.setRating(value);
     t.page.onSubmitRating();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.page.submitLabel).toBe(false);
-    expect(t.events).toEqual([]);
+    expect(t.events).toEqual([['rateus_star', { stars }]]);
     await vi.advanceTimersByTimeAsync(1000);
     expect([t.page.ratingHidden, t.page.submitLabel]).toEqual([true, true]);
     expect(t.deps.openStoreListing).not.toHaveBeenCalled();

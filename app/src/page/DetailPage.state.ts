@@ -265,10 +265,10 @@ export class _DetailPage extends ChangeNotifier {
   }
 
   async rating(): Promise<void> {
+    this.deps.logEvent(AnalyticsEvents.rateus_star, {
+      [AnalyticsParams.stars]: Math.round(this.ratingValue),
+    });
     if (this.ratingValue > 4) {
-      this.deps.logEvent(AnalyticsEvents.rateus_star, {
-        [AnalyticsParams.stars]: Math.round(this.ratingValue),
-      });
       // The store page is best effort; the prompt closes either way.
       await this.deps
         .openStoreListing()
@@ -279,7 +279,7 @@ export class _DetailPage extends ChangeNotifier {
       this.rebuild();
       return;
     }
-    // Four stars or fewer: thank the user and close; nothing goes to the store or to analytics.
+    // Four stars or fewer: thank the user and close; nothing goes to the store.
     if (!this.submitLabel) return;
     this.submitLabel = false;
     this.rebuild();

@@ -1,8 +1,8 @@
 export class NumberUtil {
-  /** A random integer in [min, max), from the platform's secure generator. */
+  /** A random integer from min to max, both included, from the platform's secure generator. */
   static next(min: number, max: number): number {
-    const span = Math.floor(max) - Math.ceil(min);
-    if (span <= 0) return Math.ceil(min);
+    const span = Math.floor(max) - Math.ceil(min) + 1;
+    if (span <= 1) return Math.ceil(min);
     const buf = new Uint32Array(1);
     // Rejection sampling keeps every value equally likely.
     const limit = Math.floor(0x100000000 / span) * span;

@@ -44,7 +44,7 @@ export function canAnimateOnCompositor(): boolean {
 }
 
 function defaultDeps(mode: SweepMode): HomeItemDeps {
-  return { clock: systemClock, randomDelaySeconds: () => NumberUtil.next(0, 4), mode };
+  return { clock: systemClock, randomDelaySeconds: () => NumberUtil.next(0, 3), mode };
 }
 
 function labelStyle(): CSSProperties {
