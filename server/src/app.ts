@@ -1,6 +1,7 @@
 // Builds the whole server from its settings; main.ts only listens. Tests build it on port 0.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
@@ -50,6 +51,19 @@ declare module 'fastify' {
 export const withoutCapability = (url: string): string =>
   url.replace(/^(\/files\/[^/?#]{0,4})[^/?#]*/, '$1…');
 
+/**
+ * The data folder is the server's alone: its database holds every device's account. A folder an older
+ * version left open is closed too, but only one that is recognisably ours: never chmod someone's /tmp.
+ */
+function closeDataFolder(dir: string): void {
+  const fresh = !existsSync(dir) || readdirSync(dir).length === 0;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!fresh && !existsSync(join(dir, 'glimra.sqlite'))) return;
+  chmodSync(dir, 0o700);
+  for (const sub of ['rsa', 'pictures', 'inputs', 'demos'])
+    if (existsSync(join(dir, sub))) chmodSync(join(dir, sub), 0o700);
+}
+
 /** A task whose lease ran out this many times (its worker died each time) fails instead. */
 const MAX_ATTEMPTS = 3;
 /** How often a process that does not lead tries to become the leader. */
@@ -90,6 +104,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     bodyLimit: 256 * 1024,
   });
 
+  closeDataFolder(config.dataDir);
   const keys = loadOrCreateKeys(config.dataDir, config.rsaPrivateKeyFile);
   const stores = openSqliteStores(config.dataDir);
   const { tasks, users } = stores;

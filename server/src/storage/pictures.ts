@@ -35,7 +35,7 @@ export class DiskPictureStore implements PictureStore {
   }
 
   private async writeAtomic(path: string, bytes: Buffer): Promise<void> {
-    await mkdir(join(path, '..'), { recursive: true });
+    await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
     const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
     await writeFile(tmp, bytes, { mode: 0o600 });
     await rename(tmp, path);
