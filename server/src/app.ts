@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { defaultDeviceSecretFile, digestStoredDeviceIds, loadOrCreateDeviceKeys } from './auth/device_ids.js';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
 import { registerCollector } from './collector/collector.js';
@@ -106,8 +107,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   closeDataFolder(config.dataDir);
   const keys = loadOrCreateKeys(config.dataDir, config.rsaPrivateKeyFile);
+  const devices = loadOrCreateDeviceKeys(
+    config.deviceIdSecretFile ?? defaultDeviceSecretFile(config.dataDir, config.rsaPrivateKeyFile),
+  );
   const stores = openSqliteStores(config.dataDir);
   const { tasks, users } = stores;
+  const digested = stores.sqlite ? digestStoredDeviceIds(stores.sqlite, devices) : 0;
+  if (digested > 0) app.log.info({ users: digested }, 'device ids stored as digests');
   const pictures = new DiskPictureStore(config.dataDir);
   const queue = new StoreQueue(tasks, stores.signals, {
     leaseMs: config.taskLeaseMs,
@@ -115,7 +121,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   const decryptor =
     config.verifyThreads > 0 ? new ThreadDecryptor(keys, config.verifyThreads) : new InlineDecryptor(keys);
-  const verifier = new RequestVerifier(decryptor, users, stores.nonces, config.tsWindowMs);
+  const verifier = new RequestVerifier(decryptor, users, stores.nonces, devices, config.tsWindowMs);
   const content =
     opts.content ??
     new HashBlocklistCheck(

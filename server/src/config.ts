@@ -21,6 +21,8 @@ export interface ServerConfig {
   pagesDir: string;
   /** PEM file of the RSA private key; undefined = <dataDir>/rsa/private.pem, made at first start. */
   rsaPrivateKeyFile?: string;
+  /** Secret of the device-id digests; undefined = device-id.secret beside the private key. */
+  deviceIdSecretFile?: string;
   /** Allowed clock difference of a request's "ts", in ms. */
   tsWindowMs: number;
   workers: number;
@@ -125,6 +127,7 @@ function readConfig(env: Env): ServerConfig {
     appDir: resolve(str(env, 'GLIMRA_APP_DIR') ?? resolve(repoRoot, 'app/dist')),
     pagesDir: resolve(str(env, 'GLIMRA_PAGES_DIR') ?? resolve(repoRoot, 'server/pages')),
     rsaPrivateKeyFile: str(env, 'GLIMRA_RSA_PRIVATE_KEY_FILE'),
+    deviceIdSecretFile: str(env, 'GLIMRA_DEVICE_ID_SECRET_FILE'),
     tsWindowMs: int(env, 'GLIMRA_TS_WINDOW_MS', 5 * 60_000, 1000),
     workers: int(env, 'GLIMRA_WORKERS', Math.max(1, Math.min(4, cpus().length - 1)), 1),
     verifyThreads: int(env, 'GLIMRA_VERIFY_THREADS', Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))),

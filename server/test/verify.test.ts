@@ -1,5 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceKeys } from '../src/auth/device_ids.js';
 import { MemoryNonceStore } from '../src/auth/nonces.js';
 import { isRefusal, RequestVerifier } from '../src/auth/verify.js';
 import { InlineDecryptor, type DecryptItem } from '../src/crypto/decrypt_pool.js';
@@ -109,12 +110,10 @@ describe('request verification', () => {
   });
 
   it('refuses a request of a new device that fails, without making a user', async () => {
-    const c = srv.client();
-    await c.post('/index', {}, { ts: Date.now() / 1000 - 3600 });
-    const count = srv.db.prepare('SELECT COUNT(*) AS n FROM users WHERE device_id = ?').get(c.deviceId) as {
-      n: number;
-    };
-    expect(count.n).toBe(0);
+    const users = () => srv.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = users();
+    await srv.client().post('/index', {}, { ts: Date.now() / 1000 - 3600 });
+    expect(users()).toEqual(before);
   });
 
   it("refuses one device's access token on another device", async () => {
@@ -165,7 +164,13 @@ describe('what a refusal costs', () => {
     close: async () => undefined,
   };
   const db = openDb(':memory:');
-  const verifier = new RequestVerifier(counting, new SqliteUserStore(db), new MemoryNonceStore(), 300_000);
+  const verifier = new RequestVerifier(
+    counting,
+    new SqliteUserStore(db),
+    new MemoryNonceStore(),
+    new DeviceKeys(randomBytes(32)),
+    300_000,
+  );
   const client = new TestClient('http://unused', keys.publicKeyPem);
   const garbage = (n: number) =>
     Buffer.alloc(n * keys.blockBytes, 0x5a)

@@ -5,6 +5,7 @@
 // tells an attacker which check failed; the reason is for the server's own counts.
 import { createHash } from 'node:crypto';
 import type { Decryptor } from '../crypto/decrypt_pool.js';
+import type { DeviceKeys } from './device_ids.js';
 import type { NonceStore } from './nonces.js';
 import type { User, UserStore } from './users.js';
 
@@ -87,6 +88,7 @@ export class RequestVerifier {
     private readonly decryptor: Decryptor,
     private readonly users: UserStore,
     private readonly nonces: NonceStore,
+    private readonly devices: DeviceKeys,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
@@ -121,17 +123,21 @@ export class RequestVerifier {
       params = decoded;
     }
 
-    const deviceId = header.device.ID!;
+    const deviceKey = this.devices.key(header.device.ID!);
     let user: User;
     if (header.accessToken === '') {
-      user = await this.users.byDevice(deviceId);
+      user = await this.users.byDevice(deviceKey);
     } else {
       const owner = await this.users.byToken(header.accessToken);
-      if (!owner || owner.deviceId !== deviceId) return refuse('accessToken');
+      if (!owner || owner.deviceId !== deviceKey) return refuse('accessToken');
       user = owner;
     }
     // The window bounds how long the nonce must be kept.
-    const fresh = await this.nonces.remember(deviceId, header.nonce, header.ts * 1000 + this.windowMs + 1000);
+    const fresh = await this.nonces.remember(
+      deviceKey,
+      header.nonce,
+      header.ts * 1000 + this.windowMs + 1000,
+    );
     if (!fresh) return refuse('replay');
     const issuedToken = header.accessToken === '' ? await this.users.issueToken(user.id) : undefined;
     return { header, user, params, issuedToken };

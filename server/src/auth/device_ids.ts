@@ -1,0 +1,54 @@
+// By the wire contract a device id with an empty access token obtains that device's account, so device
+// ids are stored only as keyed digests: a copy of the database alone lists no id that would open one.
+// The key is a secret of its own beside the private key (not derived from it, so a new RSA key keeps
+// every account).
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Db } from '../storage/db.js';
+
+const PREFIX = 'h1:';
+
+export class DeviceKeys {
+  constructor(private readonly secret: Buffer) {}
+
+  /** What the stores know a device by. */
+  key(deviceId: string): string {
+    return PREFIX + createHmac('sha256', this.secret).update(deviceId, 'utf8').digest('base64url');
+  }
+}
+
+/** Where the secret lives unless a setting says otherwise: beside the private key. */
+export function defaultDeviceSecretFile(dataDir: string, privateKeyFile?: string): string {
+  return join(privateKeyFile ? dirname(privateKeyFile) : join(dataDir, 'rsa'), 'device-id.secret');
+}
+
+/** Reads the secret, making it at the first start (mode 0600; 'wx' so two starting servers agree). */
+export function loadOrCreateDeviceKeys(file: string): DeviceKeys {
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  chmodSync(file, 0o600);
+  const hex = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64,}$/.test(hex)) throw new Error(`${file} does not hold a device id secret`);
+  return new DeviceKeys(Buffer.from(hex, 'hex'));
+}
+
+/** Replaces the device ids an older version stored in the clear by their digests; answers how many. */
+export function digestStoredDeviceIds(db: Db, keys: DeviceKeys): number {
+  const rows = db
+    .prepare<[], { id: number; device_id: string }>(
+      "SELECT id, device_id FROM users WHERE device_id NOT LIKE 'h1:%'",
+    )
+    .all();
+  const update = db.prepare<[string, number]>('UPDATE users SET device_id = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const r of rows) update.run(keys.key(r.device_id), r.id);
+  })();
+  return rows.length;
+}
