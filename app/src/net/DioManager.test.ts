@@ -238,7 +238,7 @@ describe('post and postNoLoading', () => {
       dio.post('/index', { a: 1 }, c.onSuccess, c.onError);
       expect(await c.done).toEqual({
         ok: false,
-        msg: `The request was redirected (${status}) and was not followed`,
+        msg: `The request was redirected with status ${status} and was not followed`,
       });
       expect(server.requests.map((r) => r.url)).toEqual(['/api/index']);
     },

@@ -89,8 +89,8 @@ export class HttpClient {
       clearTimeout(timer);
       // Browsers hide a redirect they did not follow behind an opaque answer with status 0.
       if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status <= 399)) {
-        const status = res.status || 'redirect';
-        throw new HttpError('badResponse', `The request was redirected (${status}) and was not followed`);
+        const status = res.status ? ` with status ${res.status}` : '';
+        throw new HttpError('badResponse', `The request was redirected${status} and was not followed`);
       }
       const chunks: Uint8Array[] = [];
       const reader = res.body?.getReader();
