@@ -17,6 +17,7 @@ export const screenshotDir = join(repoRoot, 'e2e/screenshots');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** A stop as a service manager does it (SIGTERM); SIGKILL if it takes longer than 5 s. */
   stop(): Promise<void>;
   /** Ends the server at once, as a crash would (SIGKILL). */
   kill(): Promise<void>;
@@ -154,6 +155,9 @@ export interface PhonePage {
   consoleErrors: string[];
   /** Uncaught errors of the page. */
   pageErrors: Error[];
+  /** Everything the Content-Security-Policy refused, in any frame or worker of the page. */
+  cspViolations: string[];
+  /** Closes the context; fails when the policy refused anything on the way. */
   close(): Promise<void>;
 }
 
@@ -174,9 +178,22 @@ export async function newPhonePage(
     deviceScaleFactor: 2,
     serviceWorkers: opts?.serviceWorkers ?? 'block',
   });
-  const page = await context.newPage();
   const consoleErrors: string[] = [];
   const pageErrors: Error[] = [];
+  const cspViolations: string[] = [];
+  // The event reaches documents that run scripts; Chromium's console line covers sandboxed frames too.
+  await context.exposeBinding('__glimraCspViolation', (_source, text: string) => cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __glimraCspViolation?: (t: string) => void })
+        .__glimraCspViolation;
+      report?.(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} in ${e.documentURI}`);
+    });
+  });
+  const page = await context.newPage();
+  context.on('console', (msg) => {
+    if (/Content.Security.Policy/i.test(msg.text())) cspViolations.push(msg.text());
+  });
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     // A failed load names no address in its text; the location does.
@@ -184,7 +201,12 @@ export async function newPhonePage(
     consoleErrors.push(at ? `${msg.text()} (${at})` : msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err));
-  return { context, page, consoleErrors, pageErrors, close: () => context.close() };
+  const close = async () => {
+    await context.close();
+    if (cspViolations.length)
+      throw new Error(`the Content-Security-Policy refused:\n${[...new Set(cspViolations)].join('\n')}`);
+  };
+  return { context, page, consoleErrors, pageErrors, cspViolations, close };
 }
 
 /** Saves a PNG of the page under e2e/screenshots/<name>.png and returns its path. */

@@ -38,6 +38,33 @@ describe('app shell', () => {
     await phone.close();
   });
 
+  it('fetches its scripts compressed once, and takes them from the cache on the next start', async () => {
+    const phone = await newPhonePage(stack.browser, stack.server.url);
+    const { page } = phone;
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.js$/.test(e.name))
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return { encoded: r.encodedBodySize, decoded: r.decodedBodySize, transfer: r.transferSize };
+          }),
+      );
+    await page.goto('./');
+    await screenOnTop(page).waitFor({ state: 'visible' });
+    const first = await scripts();
+    expect(first.length).toBeGreaterThan(0);
+    for (const s of first) expect(s.encoded).toBeLessThan(s.decoded / 2);
+    await page.goto('./');
+    await screenOnTop(page).waitFor({ state: 'visible' });
+    const second = await scripts();
+    expect(second.length).toBeGreaterThan(0);
+    // Nothing over the network, not even a revalidation.
+    expect(second.filter((s) => s.transfer > 0)).toEqual([]);
+    await phone.close();
+  });
+
   it('keeps running after an uncaught error and an unhandled rejection, and reports both', async () => {
     const phone = await newPhonePage(stack.browser, stack.server.url);
     const { page } = phone;

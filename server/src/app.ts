@@ -1,8 +1,10 @@
 // Builds the whole server from its settings; main.ts only listens. Tests build it on port 0.
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import { defaultDeviceSecretFile, digestStoredDeviceIds, loadOrCreateDeviceKeys } from './auth/device_ids.js';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
@@ -11,6 +13,10 @@ import type { ServerConfig } from './config.js';
 import { HashBlocklistCheck, type ContentCheck } from './content/check.js';
 import { InlineDecryptor, ThreadDecryptor } from './crypto/decrypt_pool.js';
 import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
+import { registerSecurityHeaders } from './http/headers.js';
+import { registerHealth } from './http/health.js';
+import { BriefRequestLog, prettyStream, wantsPretty } from './http/log.js';
+import { registerMetrics, watchTasks } from './http/metrics.js';
 import { registerApi } from './routes/api.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
 import { Leader } from './storage/leader.js';
@@ -40,6 +46,8 @@ export interface Glimra {
   processor: TaskProcessor;
   /** The public address, known once the server listens. */
   publicUrl(): string;
+  /** Settles once the start-up work after listening is done. */
+  started: Promise<void>;
 }
 
 declare module 'fastify' {
@@ -79,10 +87,11 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const pretty = !opts.logStream && wantsPretty(config.logFormat);
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      ...(opts.logStream ? { stream: opts.logStream } : pretty ? { stream: prettyStream() } : {}),
       // Tokens and keys never reach the log; pictures are never logged at all.
       redact: {
         paths: ['req.headers.token', 'req.headers.authorization', 'res.headers.accesstoken'],
@@ -99,10 +108,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       },
     },
     trustProxy: false,
-    // Stopping must not wait on a client that keeps a connection open; interrupted work goes back to the
-    // queue.
-    forceCloseConnections: true,
+    // A stop answers the requests in flight and closes idle connections at once (main.ts bounds the wait).
+    forceCloseConnections: 'idle',
     bodyLimit: 256 * 1024,
+    ...(pretty ? { logController: new BriefRequestLog(withoutCapability) } : {}),
   });
 
   closeDataFolder(config.dataDir);
@@ -175,6 +184,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     LEADER_TRY_MS,
   );
 
+  let markStarted = (): void => undefined;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   let publicUrl = config.publicUrl?.replace(/\/+$/, '') ?? `http://${config.host}:${config.port}`;
   const urlOf = (id: string): string => `${publicUrl}/files/${id}.jpg`;
 
@@ -190,6 +201,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     leader,
     processor,
     publicUrl: () => publicUrl,
+    started,
   } satisfies Glimra);
 
   await app.register(cors, {
@@ -200,12 +212,26 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     maxAge: 600,
   });
 
+  registerMetrics(app, { enabled: config.metricsEnabled, address: config.metricsAddress });
+  watchTasks({ queueDepth: () => tasks.countWaiting(), processing: () => runner.active });
+  const settings = () => appSettings(config, publicUrl);
+  registerSecurityHeaders(app, { settings, publicUrl: () => publicUrl });
+  // Answers of a few hundred bytes and up go out compressed; the build's own files come precompressed.
+  // Request bodies stay as sent: their MD5 is part of the signature.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  registerHealth(app, { tasks, runner, processor, catalogue });
+
   registerCollector(app, stores.collector, config);
   await registerApi(app, { config, verifier, catalogue, tasks, queue, pictures, remover, content, urlOf });
   await registerSite(app, config, {
     pictures,
-    settings: () => appSettings(config, publicUrl),
+    settings,
     publicKeyPem: keys.publicKeyPem,
+    publicUrl: () => publicUrl,
   });
 
   if (config.benchEcho) {
@@ -230,14 +256,26 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     );
   });
 
+  // onListen hooks run one after the other, the next one also when one failed.
+  app.addHook('onListen', async () => markStarted());
+
   app.addHook('onReady', async () => {
     await leader.start();
     runner.start();
   });
 
+  // Running tasks get their grace while the requests in flight are answered.
+  let stopping: Promise<void> | undefined;
+  app.addHook('preClose', async () => {
+    stopping = runner.stop(config.shutdownGraceMs);
+    // A connection whose request ends after the stop began would stay open, kept alive, and hold the
+    // stop up: close each as it falls idle.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    app.server.once('close', () => clearInterval(idle));
+  });
   app.addHook('onClose', async () => {
     await leader.stop();
-    await runner.stop();
+    await stopping;
     queue.close();
     await processor.close();
     await decryptor.close();

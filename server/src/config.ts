@@ -34,6 +34,8 @@ export interface ServerConfig {
   taskLeaseMs: number;
   /** Age past which a file no record names counts as left over from an interrupted run. */
   leftoverGraceMs: number;
+  /** On a stop, how long running tasks may go on before they are handed back to the queue. */
+  shutdownGraceMs: number;
   retentionDays: number;
   sweepIntervalMs: number;
   uploadMaxBytes: number;
@@ -60,6 +62,12 @@ export interface ServerConfig {
   storeUrl: string;
   socialAppId: string;
   logLevel: string;
+  /** undefined: readable lines on a terminal, JSON otherwise. */
+  logFormat?: 'json' | 'pretty';
+  /** GET /metrics at all. */
+  metricsEnabled: boolean;
+  /** The metrics' own listener ("host:port"); undefined = on the server's port. */
+  metricsAddress?: { host: string; port: number };
   /** The benchmark's unverified echo route; never on in a deployment. */
   benchEcho: boolean;
   /** Use the built-in placeholder even when the processing module is present. */
@@ -88,6 +96,24 @@ function bool(env: Env, name: string, def: boolean): boolean {
 function str(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[]): T | undefined {
+  const raw = str(env, name);
+  if (raw === undefined) return undefined;
+  if (!(values as readonly string[]).includes(raw))
+    throw new Error(`${name} must be ${values.join(' or ')}, not "${raw}"`);
+  return raw as T;
+}
+
+function address(env: Env, name: string): { host: string; port: number } | undefined {
+  const raw = str(env, name);
+  if (!raw) return undefined;
+  // IPv6 hosts in brackets: [::1]:9464
+  const m = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(raw.trim());
+  const port = Number(m?.[3]);
+  if (!m || port > 65535) throw new Error(`${name} must be host:port, not "${raw}"`);
+  return { host: m[1] ?? m[2]!, port };
 }
 
 function jsonObject(env: Env, name: string): Record<string, string> {
@@ -135,6 +161,7 @@ function readConfig(env: Env): ServerConfig {
     taskTimeoutMs: int(env, 'GLIMRA_TASK_TIMEOUT_MS', 120_000, 1000),
     taskLeaseMs: int(env, 'GLIMRA_TASK_LEASE_MS', 30_000, 300),
     leftoverGraceMs: int(env, 'GLIMRA_LEFTOVER_GRACE_MS', 60 * 60_000, 60_000),
+    shutdownGraceMs: int(env, 'GLIMRA_SHUTDOWN_GRACE_MS', 8000),
     retentionDays: int(env, 'GLIMRA_RETENTION_DAYS', 7, 1),
     sweepIntervalMs: int(env, 'GLIMRA_SWEEP_INTERVAL_MS', 60 * 60_000, 1000),
     uploadMaxBytes: int(env, 'GLIMRA_UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1024),
@@ -158,6 +185,9 @@ function readConfig(env: Env): ServerConfig {
     storeUrl: str(env, 'GLIMRA_STORE_URL') ?? 'https://glimra.app/',
     socialAppId: str(env, 'GLIMRA_SOCIAL_APP_ID') ?? '',
     logLevel: str(env, 'GLIMRA_LOG_LEVEL') ?? 'info',
+    logFormat: oneOf(env, 'GLIMRA_LOG_FORMAT', ['json', 'pretty'] as const),
+    metricsEnabled: bool(env, 'GLIMRA_METRICS', true),
+    metricsAddress: address(env, 'GLIMRA_METRICS_ADDRESS'),
     benchEcho: false,
     placeholderProcessor: bool(env, 'GLIMRA_PLACEHOLDER_PROCESSOR', false),
   };

@@ -30,17 +30,34 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     process.exit(1);
   }
+  // Last, so that it is the line a newcomer finds at the bottom of the start-up output.
+  await app.glimra.started;
   const url = app.glimra.publicUrl();
   console.log(`Glimra is running at ${url}/ (API ${url}/api, processor: ${app.glimra.processor.name})`);
 
+  // A stop: no new connections, the requests in flight answered, running tasks given their grace and
+  // the rest handed back to the queue, the database closed; then exit 0. Repeated signals change nothing
+  // (a terminal's Ctrl-C reaches both npm and the server, and npm passes it on as well).
   let closing = false;
   const stop = (signal: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'stopping');
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
+    // A client that keeps a request open past the grace does not hold the stop up for long.
+    setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs + 5000).unref();
+    setTimeout(() => {
+      app.log.error('could not stop in time');
+      process.exit(1);
+    }, config.shutdownGraceMs + 15_000).unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

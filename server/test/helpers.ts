@@ -31,6 +31,8 @@ export function testConfig(dataDir: string, extra: Partial<ServerConfig> = {}): 
     logLevel: 'silent',
     placeholderProcessor: true,
     workers: 2,
+    // A test's stop hands running tasks back at once.
+    shutdownGraceMs: 0,
     ...extra,
   };
 }

@@ -27,4 +27,17 @@ describe('with the processing module', () => {
     expect(done.status).toBe(3);
     expect((done.master_list as unknown[]).length).toBe(1);
   }, 90_000);
+
+  it('is ready while its workers run, and says so when they are gone', async () => {
+    const ready = await fetch(`${srv.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ status: 'ready', processor: 'processing' });
+    await srv.app.glimra.processor.close();
+    const down = await fetch(`${srv.url}/readyz`);
+    expect(down.status).toBe(503);
+    expect(await down.json()).toMatchObject({
+      failing: ['processing'],
+      checks: { processing: 'processing pool is closed' },
+    });
+  });
 });

@@ -103,6 +103,14 @@ export class Catalogue {
     return (await this.store.all()).flatMap((r) => idsOf((JSON.parse(r.record) as StoredModule).demo));
   }
 
+  /** Module types whose demonstration pictures are not all there. */
+  async withoutDemos(): Promise<number[]> {
+    const missing: number[] = [];
+    for (const m of this.modules)
+      if (!m.demo.master.after || !(await this.allPresent(m.demo))) missing.push(m.info.type);
+    return missing;
+  }
+
   has(type: number): boolean {
     return this.modules.some((m) => m.info.type === type);
   }

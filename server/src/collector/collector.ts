@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { nestsDeeper, scrubParams, scrubText } from './scrub.js';
+import { metrics } from '../http/metrics.js';
 
 export interface EventRow {
   device: string;
@@ -99,6 +100,7 @@ export function registerCollector(app: FastifyInstance, store: CollectorStore, c
           });
         }
         await store.addEvents(rows, config.collectorMaxEvents);
+        metrics.collectorRows.inc({ table: 'events' }, rows.length);
         return reply.code(204).send();
       });
 
@@ -125,6 +127,7 @@ export function registerCollector(app: FastifyInstance, store: CollectorStore, c
           },
           config.collectorMaxCrashes,
         );
+        metrics.collectorRows.inc({ table: 'crashes' });
         return reply.code(204).send();
       });
     },

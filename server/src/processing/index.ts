@@ -41,6 +41,7 @@ export async function createProcessor(opts: {
       demos.catch(() => (demos = undefined));
       return demos;
     },
+    failure: () => pool.failure(),
     close: () => pool.close(),
   };
 }

@@ -40,6 +40,11 @@ export class ProcessingPool {
     return this.threads.size;
   }
 
+  /** Why the workers cannot take work, or null while they can. */
+  failure(): string | null {
+    return this.threads.failure();
+  }
+
   async run(type: number, image: Buffer, signal?: AbortSignal): Promise<ProcessOutput> {
     // A copy, so the caller's buffer (often a slice of a larger one) is not shared with the worker.
     const bytes = new Uint8Array(image);

@@ -3,11 +3,18 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { isRefusal, type HeaderBlock, type RequestVerifier, type VerifiedRequest } from '../auth/verify.js';
+import {
+  isRefusal,
+  type HeaderBlock,
+  type RefusalReason,
+  type RequestVerifier,
+  type VerifiedRequest,
+} from '../auth/verify.js';
 import type { Catalogue } from '../catalogue/modules.js';
 import { languagePack } from '../catalogue/langpack.js';
 import type { ServerConfig } from '../config.js';
 import type { ContentCheck } from '../content/check.js';
+import { metrics } from '../http/metrics.js';
 import type { PictureStore } from '../storage/pictures.js';
 import { takeInPicture } from '../tasks/intake.js';
 import type { TaskQueue } from '../tasks/queue.js';
@@ -87,11 +94,17 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       api.decorateRequest('headerBlock', null);
       api.decorateRequest('verified', null);
 
+      // One answer to every refusal; the reason only goes to the server's own counts.
+      const refused = (reply: FastifyReply, reason: RefusalReason) => {
+        metrics.verifyRefusals.inc({ reason });
+        return reply.code(401).send(REFUSAL);
+      };
+
       // The token first, before a byte of the body is read: a garbage token costs its own blocks only.
       api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
         const token = req.headers.token;
         const header = await verifier.readToken(typeof token === 'string' ? token : undefined);
-        if (isRefusal(header)) return reply.code(401).send(REFUSAL);
+        if (isRefusal(header)) return refused(reply, header.refused);
         req.headerBlock = header;
       });
 
@@ -99,7 +112,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         // A multipart upload carries its fields unencrypted; its header block names no body ("bodyMd5" "").
         const body = req.isMultipart() ? '' : typeof req.body === 'string' ? req.body : '';
         const v = await verifier.complete(req.headerBlock!, body, req.routeOptions.config.paramBlocks ?? 1);
-        if (isRefusal(v)) return reply.code(401).send(REFUSAL);
+        if (isRefusal(v)) return refused(reply, v.refused);
         req.verified = v;
         if (v.issuedToken) void reply.header('accessToken', v.issuedToken);
       });
@@ -154,8 +167,15 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return ok(list.map((t) => taskRecord(t, urlOf)));
       });
 
+      // Every refusal of a verified upload is counted by its reason.
+      const refuse = (reason: string, code: number, msg: string, data: unknown = null) => {
+        metrics.uploadsRefused.inc({ reason });
+        return fail(code, msg, data);
+      };
+
       api.post('/index/upload', async (req, reply) => {
-        if (!req.isMultipart()) return fail(Codes.badRequest, 'The upload must be a multipart form');
+        if (!req.isMultipart())
+          return refuse('notMultipart', Codes.badRequest, 'The upload must be a multipart form');
         let typeText: string | undefined;
         let apiType: string | undefined;
         let image: Buffer | undefined;
@@ -164,7 +184,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             if (part.type === 'file') {
               if (part.fieldname !== 'image' || image) {
                 part.file.resume();
-                return fail(Codes.badRequest, 'Unexpected file in the upload');
+                return refuse('unexpectedFile', Codes.badRequest, 'Unexpected file in the upload');
               }
               // The client's file name is ignored altogether; the picture gets a random id.
               image = await part.toBuffer();
@@ -174,41 +194,46 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE')
-            return fail(
+            return refuse(
+              'tooLarge',
               Codes.tooLarge,
               `The picture is larger than ${Math.floor(config.uploadMaxBytes / 1048576)} MB`,
             );
           if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-            return fail(Codes.badRequest, 'Too many parts in the upload');
+            return refuse('tooManyParts', Codes.badRequest, 'Too many parts in the upload');
           req.log.warn({ err }, 'upload could not be read');
-          return reply.code(400).send(fail(Codes.badRequest, 'The upload could not be read'));
+          return reply
+            .code(400)
+            .send(refuse('unreadableForm', Codes.badRequest, 'The upload could not be read'));
         }
         if (typeText === undefined || !/^-?\d{1,15}$/.test(typeText.trim()))
-          return fail(Codes.badRequest, 'The module type is missing');
+          return refuse('noType', Codes.badRequest, 'The module type is missing');
         const type = Number(typeText.trim());
-        if (!catalogue.has(type)) return fail(Codes.unprocessable, 'Unknown module type');
-        if (apiType !== undefined && apiType.length > 64) return fail(Codes.badRequest, 'Bad api_type');
-        if (!image || image.length === 0) return fail(Codes.badRequest, 'The picture is missing');
+        if (!catalogue.has(type)) return refuse('unknownType', Codes.unprocessable, 'Unknown module type');
+        if (apiType !== undefined && apiType.length > 64)
+          return refuse('badApiType', Codes.badRequest, 'Bad api_type');
+        if (!image || image.length === 0)
+          return refuse('noPicture', Codes.badRequest, 'The picture is missing');
 
         const pic = await takeInPicture(image, config.maxInputPixels);
         if (!pic.ok) {
           switch (pic.reason) {
             case 'notAPicture':
-              return fail(Codes.notAPicture, 'Not a supported picture (JPEG, PNG or WebP)');
+              return refuse(pic.reason, Codes.notAPicture, 'Not a supported picture (JPEG, PNG or WebP)');
             case 'gif':
-              return fail(Codes.notAPicture, 'GIF pictures are not supported');
+              return refuse(pic.reason, Codes.notAPicture, 'GIF pictures are not supported');
             case 'tooManyPixels':
-              return fail(Codes.unprocessable, 'The picture has too many pixels');
+              return refuse(pic.reason, Codes.unprocessable, 'The picture has too many pixels');
             case 'tooSmall':
-              return fail(Codes.unprocessable, 'The picture is too small');
+              return refuse(pic.reason, Codes.unprocessable, 'The picture is too small');
             case 'unreadable':
-              return fail(Codes.notAPicture, 'The picture could not be read');
+              return refuse(pic.reason, Codes.notAPicture, 'The picture could not be read');
           }
         }
         const verdict = await content.check(pic.jpeg);
         if (!verdict.allowed) {
           req.log.info({ reason: verdict.reason }, 'picture refused by the content check');
-          return fail(Codes.sensitive, 'The picture was refused', {
+          return refuse('content', Codes.sensitive, 'The picture was refused', {
             taskid: '',
             status: 0,
             code: 'sensitiveResources',
@@ -237,6 +262,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         }
         const queuenum = await tasks.queuePosition(taskId);
         queue.enqueue(taskId);
+        metrics.tasks.inc({ status: 'created' });
         req.log.info({ task: taskId, type }, 'task created');
         return ok({ taskid: taskId, status: 0, code: 'success', queuenum });
       });

@@ -4,8 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { ServerConfig } from '../config.js';
+import { legalPolicy } from '../http/headers.js';
 import { PICTURE_ID, type PictureStore } from '../storage/pictures.js';
 import { isMissingFile } from '../missing_file.js';
 
@@ -60,10 +61,21 @@ const PAGES: Record<string, { file: string; type: string }> = {
   '/legal.css': { file: 'legal.css', type: 'text/css; charset=utf-8' },
 };
 
+// Build assets carry a hash of their content in their name: a new build means a new name. Everything
+// else under the app (the page, the service worker, the manifest, the pictures) keeps its name and is
+// revalidated at each use.
+const HASHED = `assets${sep}`;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export async function registerSite(
   app: FastifyInstance,
   config: ServerConfig,
-  deps: { pictures: PictureStore; settings: () => AppSettingsFile; publicKeyPem: string },
+  deps: {
+    pictures: PictureStore;
+    settings: () => AppSettingsFile;
+    publicKeyPem: string;
+    publicUrl: () => string;
+  },
 ): Promise<void> {
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     const m = /^(.+)\.jpg$/.exec(req.params.name);
@@ -83,7 +95,11 @@ export async function registerSite(
     app.get(route, async (_req, reply) => {
       try {
         const text = await readFile(join(config.pagesDir, file), 'utf8');
-        return reply.type(type).header('cache-control', 'no-cache').send(text);
+        return reply
+          .type(type)
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', legalPolicy(deps.publicUrl()))
+          .send(text);
       } catch (err) {
         if (!isMissingFile(err)) throw err;
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -102,7 +118,19 @@ export async function registerSite(
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build wrote .br and .gz copies; the best one the client accepts goes out as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        void reply.header(
+          'cache-control',
+          relative(config.appDir, path).startsWith(HASHED) ? IMMUTABLE : 'no-cache',
+        ),
+    });
   }
 
   app.setNotFoundHandler(async (req, reply) => {

@@ -30,6 +30,8 @@ export interface TaskProcessor {
   modules(): ModuleInfo[];
   process(type: number, image: Buffer, signal?: AbortSignal): Promise<ProcessOutput>; // runs in the worker pool
   demos(): Promise<Map<number, { master: ProcessedPicture; pairs: ProcessedPicture[] }>>; // demonstration pictures
+  /** Why it cannot process now (its workers are gone), or null; absent = it always can. */
+  failure?(): string | null;
   close(): Promise<void>;
 }
 

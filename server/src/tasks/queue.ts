@@ -4,6 +4,7 @@
 // The signals only wake idle workers and carry cancellations sooner: polling finds the same work.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
+import { metrics } from '../http/metrics.js';
 import type { Signals } from '../storage/signals.js';
 import type { TaskResult, TaskRow, TaskStore } from './store.js';
 
@@ -71,7 +72,9 @@ export class StoreQueue implements TaskQueue {
 
   async take(): Promise<Claim | null> {
     const now = Date.now();
-    await this.store.expireLeases(now, this.opts.maxAttempts);
+    const expired = await this.store.expireLeases(now, this.opts.maxAttempts);
+    metrics.tasks.inc({ status: 'requeued' }, expired.requeued);
+    metrics.tasks.inc({ status: 'failed' }, expired.failed);
     const until = now + this.opts.leaseMs;
     const task = await this.store.claimNext({ worker: this.worker, until });
     if (!task) return null;

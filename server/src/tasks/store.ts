@@ -68,6 +68,8 @@ export interface TaskStore {
   createdBefore(time: number, limit: number): Promise<TaskRow[]>;
   /** How many waiting tasks are ahead of this one. */
   queuePosition(id: string): Promise<number>;
+  /** How many tasks wait in all. */
+  countWaiting(): Promise<number>;
   /** Every picture id any task refers to. */
   referencedPictures(): Promise<Set<string>>;
   /** Tasks that still need their uploaded picture: waiting or processing. */

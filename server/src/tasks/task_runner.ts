@@ -1,6 +1,7 @@
 // Runs the processing of waiting tasks, a few at a time, off the request path. A task's result pictures
 // are written before its record says finished, so a finished task always has its pictures.
 import type { FastifyBaseLogger } from 'fastify';
+import { metrics } from '../http/metrics.js';
 import type { PictureStore } from '../storage/pictures.js';
 import type { PicturePair, TaskResult } from './store.js';
 import type { Claim, TaskQueue } from './queue.js';
@@ -47,6 +48,7 @@ export class TaskRunner {
   ) {}
 
   start(): void {
+    if (this.stopped) return; // stopped before it ever started
     this.unsubscribe = this.queue.onWork(() => void this.pump());
     this.timer = setInterval(() => void this.pump(), this.opts.pollMs ?? 1000);
     this.timer.unref();
@@ -57,11 +59,28 @@ export class TaskRunner {
     return this.running.size;
   }
 
-  /** Stops taking work and aborts what runs; aborted tasks go back to the queue for another worker. */
-  async stop(): Promise<void> {
+  /** Started and not stopping. */
+  get taking(): boolean {
+    return this.timer !== undefined && !this.stopped;
+  }
+
+  /**
+   * Stops taking work and lets what runs finish for up to `graceMs`; the tasks still running then are
+   * stopped and go back to the queue, for the next start or another worker.
+   */
+  async stop(graceMs = 0): Promise<void> {
     this.stopped = true;
     this.unsubscribe?.();
     clearInterval(this.timer);
+    if (graceMs > 0 && this.running.size > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.idle(), new Promise((r) => (timer = setTimeout(r, graceMs)))]);
+      clearTimeout(timer);
+    }
+    if (this.running.size > 0) {
+      metrics.tasks.inc({ status: 'handed_back' }, this.running.size);
+      this.log.info({ tasks: [...this.running.keys()] }, 'tasks handed back to the queue');
+    }
     for (const c of this.running.values()) c.abort(new Error('server stopping'));
     await this.idle();
   }
@@ -112,7 +131,9 @@ export class TaskRunner {
       if (this.opts.delayMs > 0) await sleep(this.opts.delayMs, signal);
       const input = await this.pictures.readInput(task.id);
       if (!input) throw new Error('the uploaded picture is missing');
+      const timer = metrics.processingDuration.startTimer({ module: String(task.type) });
       const out = await this.processor.process(task.type, input, signal);
+      timer();
       signal.throwIfAborted();
       const save = async (bytes: Buffer): Promise<string> => {
         const id = await this.pictures.put(bytes);
@@ -133,12 +154,14 @@ export class TaskRunner {
       }
       if (thumb !== task.beforeThumb) await this.pictures.remove([task.beforeThumb]);
       await this.pictures.removeInput(task.id);
+      metrics.tasks.inc({ status: 'finished' });
       this.log.info({ task: task.id, type: task.type, faces: result.faces.length }, 'task finished');
     } catch (err) {
       await this.pictures.remove(saved);
       if (gone()) return; // deleted, taken over or stopping: nothing to record
       this.log.warn({ task: task.id, err }, 'task failed');
       if (await claim.fail(err instanceof Error ? err.message : String(err))) {
+        metrics.tasks.inc({ status: 'failed' });
         await this.pictures.removeInput(task.id);
       }
     }

@@ -1,6 +1,7 @@
 // The server's one bridge to its worker threads: requests go into one queue, each thread works on one at
 // a time and answers through serveThread (serve_thread.ts).
 import { Worker } from 'node:worker_threads';
+import { metrics } from '../http/metrics.js';
 
 export type ThreadRequest<Req> = { id: number; request: Req };
 export type ThreadReply<Res> =
@@ -109,6 +110,12 @@ export class ThreadPool<Req, Res> {
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
+  /** Why the pool cannot take work (closed, or its threads keep dying at start), or null while it can. */
+  failure(): string | null {
+    if (this.closed) return this.closedError().message;
+    return this.broken ? this.broken.message : null;
+  }
+
   private closedError(): PoolClosedError {
     return new PoolClosedError(`${this.opts.name} pool is closed`);
   }
@@ -161,6 +168,7 @@ export class ThreadPool<Req, Res> {
       for (const job of this.queue.splice(0)) this.settle(job, err);
       return;
     }
+    metrics.workerRestarts.inc({ pool: this.opts.name });
     this.spawn();
     this.dispatch();
   }

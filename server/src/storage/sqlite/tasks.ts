@@ -61,6 +61,7 @@ export class SqliteTaskStore implements TaskStore {
         `SELECT COUNT(*) AS n FROM tasks t, (SELECT created_at, rowid AS r FROM tasks WHERE id = ?) me
          WHERE t.status = 0 AND (t.created_at < me.created_at OR (t.created_at = me.created_at AND t.rowid < me.r))`,
       ),
+      waiting: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE status = 0'),
       pictures: db.prepare<[], Pick<Row, 'before_thumb' | 'result'>>(
         'SELECT before_thumb, result FROM tasks',
       ),
@@ -111,6 +112,9 @@ export class SqliteTaskStore implements TaskStore {
   }
   async queuePosition(id: string): Promise<number> {
     return this.q.position.get(id)?.n ?? 0;
+  }
+  async countWaiting(): Promise<number> {
+    return this.q.waiting.get()?.n ?? 0;
   }
   async referencedPictures(): Promise<Set<string>> {
     const ids = new Set<string>();

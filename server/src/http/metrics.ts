@@ -1,0 +1,160 @@
+// The server's Prometheus metrics. One registry for the process: any module imports `metrics` and
+// counts what it sees (`metrics.uploadsRefused.inc({ reason: 'tooLarge' })`); `registerMetrics`
+// times every request and answers GET /metrics, on the server's own port or on an address of its own.
+import type { FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+export interface MetricsSettings {
+  /** false: no /metrics anywhere (the counters still count, at no cost worth naming). */
+  enabled: boolean;
+  /** A listener of its own; undefined = /metrics on the server's port. */
+  address?: { host: string; port: number };
+}
+
+const registry = new Registry();
+collectDefaultMetrics({ register: registry });
+
+// Answers are mostly fast; uploads and picture downloads reach into seconds.
+const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+const PROCESSING_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 40, 80, 160];
+
+/** Read at each scrape; a server sets it when it starts (the last one started wins in a test process). */
+let queueDepth: () => Promise<number> = async () => 0;
+let processing: () => number = () => 0;
+
+export const metrics = {
+  registry,
+  requestDuration: new Histogram({
+    name: 'glimra_http_request_duration_seconds',
+    help: 'Time from request to answer, by route pattern, method and HTTP status.',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: REQUEST_BUCKETS,
+    registers: [registry],
+  }),
+  verifyRefusals: new Counter({
+    name: 'glimra_verify_refusals_total',
+    help: 'API requests refused by the header check (HTTP 401), by the check that refused them.',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  }),
+  uploadsRefused: new Counter({
+    name: 'glimra_uploads_refused_total',
+    help: 'Verified uploads that made no task, by reason.',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  }),
+  tasks: new Counter({
+    name: 'glimra_tasks_total',
+    help: 'Tasks that reached a status in this process: created, finished, failed, handed_back, requeued.',
+    labelNames: ['status'] as const,
+    registers: [registry],
+  }),
+  queueDepth: new Gauge({
+    name: 'glimra_queue_depth',
+    help: 'Tasks waiting to be processed.',
+    registers: [registry],
+    async collect() {
+      this.set(await queueDepth());
+    },
+  }),
+  tasksProcessing: new Gauge({
+    name: 'glimra_tasks_processing',
+    help: 'Tasks this process is processing now.',
+    registers: [registry],
+    collect() {
+      this.set(processing());
+    },
+  }),
+  processingDuration: new Histogram({
+    name: 'glimra_processing_duration_seconds',
+    help: 'Time the processor took for a task, by module type.',
+    labelNames: ['module'] as const,
+    buckets: PROCESSING_BUCKETS,
+    registers: [registry],
+  }),
+  workerRestarts: new Counter({
+    name: 'glimra_worker_restarts_total',
+    help: 'Worker threads replaced: died, timed out, or stopped to abort their task; by pool.',
+    labelNames: ['pool'] as const,
+    registers: [registry],
+  }),
+  collectorRows: new Counter({
+    name: 'glimra_collector_rows_total',
+    help: 'Rows the collector stored, by table (events, crashes).',
+    labelNames: ['table'] as const,
+    registers: [registry],
+  }),
+};
+
+/** Where the gauges read the state of the running server. */
+export function watchTasks(sources: { queueDepth: () => Promise<number>; processing: () => number }): void {
+  queueDepth = sources.queueDepth;
+  processing = sources.processing;
+}
+
+/** Times every request; serves /metrics here or on its own listener, as the settings say. */
+export function registerMetrics(app: FastifyInstance, settings: MetricsSettings): void {
+  app.addHook('onResponse', async (req, reply) => {
+    metrics.requestDuration.observe(
+      {
+        method: req.method,
+        // The pattern, never the address itself: ids in paths would make a series per picture.
+        route: req.routeOptions.url ?? 'unmatched',
+        status: String(reply.statusCode),
+      },
+      reply.elapsedTime / 1000,
+    );
+  });
+  if (!settings.enabled) return;
+
+  if (!settings.address) {
+    app.get('/metrics', async (_req, reply) =>
+      reply
+        .type(registry.contentType)
+        .header('cache-control', 'no-store')
+        .send(await registry.metrics()),
+    );
+    return;
+  }
+
+  const { host, port } = settings.address;
+  const server: Server = createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (err: unknown) => {
+        app.log.error({ err }, 'metrics could not be collected');
+        res.writeHead(500).end();
+      },
+    );
+  });
+  // onReady is awaited before the server listens, so a busy metrics port stops the start.
+  app.addHook('onReady', () => {
+    return new Promise<void>((resolve, reject) => {
+      const failed = (err: NodeJS.ErrnoException) =>
+        reject(new Error(`cannot listen for metrics on ${host}:${port} (${err.code ?? err.message})`));
+      server.once('error', failed);
+      server.listen(port, host, () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+  });
+  app.addHook('onClose', async () => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  });
+  app.decorate('metricsServer', server);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The metrics' own listener, when an address is set. */
+    metricsServer?: Server;
+  }
+}
