@@ -1,0 +1,193 @@
+// The app's start as a phone meets it, against the reference server as `npm start` serves it
+// (compressed, cached, service worker allowed), 4x CPU slowdown at phone size:
+// - time from navigation to the first painted home card, beside a bare page of the same server, on a
+//   first visit (empty cache) and on a second visit of the same browser profile (warm cache);
+// - the JavaScript bytes that came over the network before that card was painted, on both visits,
+//   beside all of the app's JavaScript compressed the same way.
+// The user has seen the guide before (its storage is seeded), so both visits end on the home screen.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
+import { TestClient } from '../../server/test/client.js';
+import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
+const CARD = '[data-testid="home-menu-card"]';
+const BARE = '/bench-bare.html';
+const kb = (n: number) => n / 1024;
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
+
+if (!existsSync(join(dist, 'index.html')))
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+
+const served = mkdtempSync(join(tmpdir(), 'glimra-bench-start-'));
+cpSync(dist, served, { recursive: true });
+writeFileSync(
+  join(served, 'bench-bare.html'),
+  '<!doctype html><meta charset="utf-8"><title>bare</title><p>bare</p>',
+);
+const server = await startServer({ env: { GLIMRA_APP_DIR: served, GLIMRA_LOG_LEVEL: 'warn' } });
+const browser: Browser = await launchBrowser();
+
+/** Every script of the build, each compressed on its own as the server sends it. */
+function allScriptsBrotli(): number {
+  const dir = join(dist, 'assets');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + brotliCompressSync(readFileSync(join(dir, f))).length, 0);
+}
+
+/** localStorage of a user who has passed the guide: catalogue and texts stored, and a device id. */
+async function returningUser(): Promise<Record<string, string>> {
+  const rawId = randomUUID();
+  const pem = readFileSync(join(served, 'rsa', 'public.pem'), 'utf8');
+  const client = new TestClient(server.url, pem, createHash('sha256').update(rawId, 'utf8').digest('hex'));
+  const index = await client.post('/index');
+  const pack = await client.post('/langpack/index');
+  const kv = (value: unknown) => JSON.stringify(value);
+  return {
+    'glimra.device.uid': rawId,
+    'glimra.kv.isFirst': kv({ kind: 'bool', value: false }),
+    'glimra.kv.key_home_data': kv({
+      kind: 'list',
+      value: (index.body.data as unknown[]).map((m) => JSON.stringify(m)),
+    }),
+    'glimra.kv.btnStr': kv({ kind: 'string', value: JSON.stringify(pack.body.data) }),
+  };
+}
+
+// Given as text: tsx names the functions it compiles, and those names do not exist in the page.
+const watchScript = (selector: string) => `(() => {
+  const sel = ${JSON.stringify(selector)};
+  const look = () => {
+    const el = document.querySelector(sel);
+    if (el && el.getBoundingClientRect().height > 0) {
+      // The frame that shows it, then the next one: it has been painted by then.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        if (window.__painted !== undefined) return;
+        window.__painted = performance.now();
+        // Scripts that arrived before the paint, and the bytes of each that came over the network.
+        window.__scripts = performance.getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name))
+          .filter((e) => e.responseEnd <= window.__painted)
+          .map((e) => ({ name: e.name, transfer: e.transferSize, body: e.encodedBodySize }));
+      }));
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface Visit {
+  ms: number;
+  /** JavaScript bytes received from the network (headers included) before the paint. */
+  jsBytes: number;
+  scripts: number;
+}
+
+/** One visit of `path` in `context`: navigation to the paint of `selector`, 4x slower CPU. */
+async function visit(context: BrowserContext, path: string, selector: string): Promise<Visit> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(watchScript(selector));
+    await page.goto(path, { waitUntil: 'commit' });
+    const h = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __painted?: number; __scripts?: { transfer: number }[] };
+        return w.__painted === undefined ? null : { ms: w.__painted, scripts: w.__scripts ?? [] };
+      },
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    const got = (await h.jsonValue()) as { ms: number; scripts: { transfer: number }[] };
+    // The service worker installs after the first start; a second visit finds it ready.
+    if (path === '/')
+      await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined), undefined);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      ms: got.ms,
+      jsBytes: got.scripts.reduce((s, x) => s + x.transfer, 0),
+      scripts: got.scripts.length,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first and a second visit in one fresh phone profile. */
+async function twoVisits(path: string, selector: string, storage?: Record<string, string>) {
+  const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+  try {
+    if (storage)
+      await phone.context.addInitScript((entries: Record<string, string>) => {
+        if (localStorage.getItem('glimra.kv.isFirst')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, storage);
+    await phone.page.close();
+    const first = await visit(phone.context, path, selector);
+    const second = await visit(phone.context, path, selector);
+    return { first, second };
+  } finally {
+    await phone.close();
+  }
+}
+
+try {
+  const storage = await returningUser();
+  const app = { first: [] as Visit[], second: [] as Visit[] };
+  const bare = { first: [] as number[], second: [] as number[] };
+  // Warm the server once; the runs then alternate so that both see the same machine state.
+  await twoVisits(BARE, 'p');
+  await twoVisits('/', CARD, storage);
+  for (let i = 0; i < RUNS; i++) {
+    const b = await twoVisits(BARE, 'p');
+    bare.first.push(b.first.ms);
+    bare.second.push(b.second.ms);
+    const a = await twoVisits('/', CARD, storage);
+    app.first.push(a.first);
+    app.second.push(a.second);
+  }
+  const all = kb(allScriptsBrotli());
+  for (const which of ['first', 'second'] as const) {
+    const label = which === 'first' ? 'first visit, empty cache' : 'second visit, warm cache';
+    const ms = app[which].map((v) => v.ms);
+    console.log(`${label}: home card (ms) ${ms.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(`${label}: bare page (ms) ${bare[which].map((x) => x.toFixed(0)).join(' ')}`);
+    reportFigure({
+      group: 'app start',
+      name: `navigation to first painted home card, ${label}, 4x CPU slowdown (median of ${RUNS})`,
+      value: median(ms),
+      unit: 'ms',
+      reference: median(bare[which]),
+      referenceName: 'bare page of the same server',
+      aim: '≤ 1.5×',
+    });
+    const v = app[which][app[which].length - 1]!;
+    reportFigure({
+      group: 'app start',
+      name: `JavaScript fetched before the first card, ${label} (${v.scripts} scripts)`,
+      value: kb(median(app[which].map((x) => x.jsBytes))),
+      unit: 'KiB',
+      reference: all,
+      referenceName: "all of the app's JavaScript, Brotli",
+      aim: '≤ 110 KB',
+    });
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(served, { recursive: true, force: true });
+}
