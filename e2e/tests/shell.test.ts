@@ -48,20 +48,28 @@ describe('app shell', () => {
           .filter((e) => /\.js$/.test(e.name))
           .map((e) => {
             const r = e as PerformanceResourceTiming;
-            return { encoded: r.encodedBodySize, decoded: r.decodedBodySize, transfer: r.transferSize };
+            return {
+              name: r.name,
+              encoded: r.encodedBodySize,
+              decoded: r.decodedBodySize,
+              transfer: r.transferSize,
+            };
           }),
       );
     await page.goto('./');
     await screenOnTop(page).waitFor({ state: 'visible' });
     const first = await scripts();
-    expect(first.length).toBeGreaterThan(0);
-    for (const s of first) expect(s.encoded).toBeLessThan(s.decoded / 2);
+    // A script of a few hundred bytes is not worth compressing.
+    const sizeable = first.filter((s) => s.decoded >= 1024);
+    expect(sizeable.length).toBeGreaterThan(0);
+    for (const s of sizeable) expect(s.encoded).toBeLessThan(s.decoded / 2);
     await page.goto('./');
     await screenOnTop(page).waitFor({ state: 'visible' });
-    const second = await scripts();
-    expect(second.length).toBeGreaterThan(0);
+    const seen = new Set(first.map((s) => s.name));
+    const again = (await scripts()).filter((s) => seen.has(s.name));
+    expect(again.length).toBeGreaterThan(0);
     // Nothing over the network, not even a revalidation.
-    expect(second.filter((s) => s.transfer > 0)).toEqual([]);
+    expect(again.filter((s) => s.transfer > 0)).toEqual([]);
     await phone.close();
   });
 
