@@ -9,6 +9,7 @@ import type { HomeMenuBean } from '../entity/home_menu';
 import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
+import { lazyModule, whenIdle } from '../toolkit/lazy';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
@@ -18,22 +19,35 @@ import { SystemUtil } from '../util/SystemUtil';
 import { CustomLoadNetImage } from '../widget/custom_image';
 import { HomeMenuWidget } from '../widget/HomeMenuWidget';
 import { assetUrl } from '../widget/net_image/loader';
-import { ChoicePicPage } from './ChociePicPage';
-import { DemoPage } from './DemoPage';
-import { HistoryPage } from './HistoryPage';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
-import { PersonPage } from './PersonPage';
 
-function pageFor(target: HomeTarget): JSX.Element {
+// The screens home opens are off the first road: each comes in a chunk of its own, fetched once home
+// is up, so that home paints without them and they open without a wait.
+const screens = {
+  demo: lazyModule(() => import('./DemoPage')),
+  picker: lazyModule(() => import('./ChociePicPage')),
+  history: lazyModule(() => import('./HistoryPage')),
+  person: lazyModule(() => import('./PersonPage')),
+};
+
+async function pageFor(target: HomeTarget): Promise<() => JSX.Element> {
   switch (target.kind) {
-    case 'demo':
-      return <DemoPage module={target.module} />;
-    case 'picker':
-      return <ChoicePicPage type={target.type} />;
-    case 'history':
-      return <HistoryPage />;
-    case 'person':
-      return <PersonPage />;
+    case 'demo': {
+      const { DemoPage } = await screens.demo.get();
+      return () => <DemoPage module={target.module} />;
+    }
+    case 'picker': {
+      const { ChoicePicPage } = await screens.picker.get();
+      return () => <ChoicePicPage type={target.type} />;
+    }
+    case 'history': {
+      const { HistoryPage } = await screens.history.get();
+      return () => <HistoryPage />;
+    }
+    case 'person': {
+      const { PersonPage } = await screens.person.get();
+      return () => <PersonPage />;
+    }
   }
 }
 
@@ -54,7 +68,7 @@ export function defaultHomeDeps(): HomeDeps {
     platform: () => port('deviceInfo').platform(),
     socialAppId: () => AppSettings.get().socialAppId,
     clock: systemClock,
-    open: (target) => Navigator.push(() => pageFor(target)),
+    open: async (target) => Navigator.push(await pageFor(target)),
     log: (message) => console.debug(message),
   };
 }
@@ -172,6 +186,8 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // Once home is up, the screens it opens come in while the user looks at it.
+  useEffect(() => whenIdle(() => Object.values(screens).forEach((s) => s.prefetch())), []);
   useNotifier(state);
   const screen = useScreen();
   const statusBar = ScreenUtil.statusBarHeight;

@@ -1,4 +1,5 @@
 import type { pki } from 'node-forge';
+import { idle } from '../toolkit/lazy';
 import { encryptPkcs1, type RsaPublicKey } from './rsa_pkcs1';
 
 // Encrypts the request header block and request parameters for the server: the JSON text's UTF-8 bytes
@@ -54,7 +55,12 @@ export class RSAUtil {
 }
 
 async function buildEncrypter(): Promise<Encrypter> {
-  const [pem, { default: forge }] = await Promise.all([RSAUtil.loadAsset(KEY_ASSET), import('./rsa_forge')]);
+  // The library is a large script: it comes once the screen has painted, never in the way of the first
+  // frame (the key itself is fetched at once).
+  const [pem, { default: forge }] = await Promise.all([
+    RSAUtil.loadAsset(KEY_ASSET),
+    idle().then(() => import('./rsa_forge')),
+  ]);
   const key = parsePublicKey(forge, pem);
   return (chunk) => encryptPkcs1(key, chunk);
 }
