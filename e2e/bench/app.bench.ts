@@ -1,34 +1,27 @@
 // The app's start and memory in Chromium against the real server:
 // - initial JavaScript (gzip): the entry chunk of app/dist and every chunk it imports statically, beside
 //   React and React DOM alone, bundled and minified the same way;
-// - time from navigation to the first painted home card for a returning user, 4x CPU slowdown, beside a
-//   blank page of the same server in the same run;
+// (the time to the first home card is start.bench.ts's, with the server as npm start serves it);
 // - memory after opening and closing the result screen ten times from the history screen, beside the
 //   same after the first time: JS heap after a forced GC, the page's total (measureUserAgentSpecificMemory,
 //   cross-origin isolated for it), the renderer's resident memory and the DOM's node count.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
+import { reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../../server/test/client.js';
 import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const OPENINGS = 10;
 // GLIMRA_BENCH_DIST measures another build of the app (default: app/dist).
 const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 const kb = (n: number) => n / 1024;
-const median = (xs: number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    50,
-  );
 
 if (!existsSync(join(dist, 'index.html')))
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
@@ -89,10 +82,6 @@ reportFigure({
 
 const served = mkdtempSync(join(tmpdir(), 'glimra-bench-app-'));
 cpSync(dist, served, { recursive: true });
-writeFileSync(
-  join(served, 'bench-blank.html'),
-  '<!doctype html><meta charset="utf-8"><title>blank</title><p>blank</p>',
-);
 const server = await startServer({ env: { GLIMRA_APP_DIR: served, GLIMRA_LOG_LEVEL: 'warn' } });
 const browser: Browser = await launchBrowser();
 
@@ -119,47 +108,10 @@ async function returningUser(client: TestClient, rawId: string): Promise<Record<
 
 async function seed(context: BrowserContext, items: Record<string, string>): Promise<void> {
   await context.addInitScript((entries: Record<string, string>) => {
-    if (location.pathname.endsWith('bench-blank.html')) return;
     if (sessionStorage.getItem('bench-seeded')) return;
     sessionStorage.setItem('bench-seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, items);
-}
-
-/** Time from navigation start to the frame after `selector` is first in the layout, 4x slower CPU. */
-async function firstPaint(path: string, selector: string, items?: Record<string, string>): Promise<number> {
-  const phone = await newPhonePage(browser, server.url);
-  try {
-    if (items) await seed(phone.context, items);
-    // Given as text: tsx names the functions it compiles, and those names do not exist in the page.
-    await phone.context.addInitScript(`(() => {
-      const sel = ${JSON.stringify(selector)};
-      const look = () => {
-        const el = document.querySelector(sel);
-        if (el && el.getBoundingClientRect().height > 0) {
-          // The frame that shows it, then the next one: it has been painted by then.
-          requestAnimationFrame(() => requestAnimationFrame(() => (window.__painted ??= performance.now())));
-          return;
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    })()`);
-    const cdp = await phone.context.newCDPSession(phone.page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await phone.page.goto(path, { waitUntil: 'commit' });
-    const h = await phone.page.waitForFunction(
-      () => (window as unknown as { __painted?: number }).__painted,
-      undefined,
-      {
-        timeout: 60_000,
-        polling: 100,
-      },
-    );
-    return (await h.jsonValue()) as number;
-  } finally {
-    await phone.close();
-  }
 }
 
 // ---- memory ----
@@ -270,34 +222,6 @@ async function memoryRun(): Promise<{ first: Memory; tenth: Memory }> {
 }
 
 try {
-  // A returning user's storage, made once through the API like the app would have it.
-  const rawId = randomUUID();
-  const items = await returningUser(userOf(rawId), rawId);
-  const home: number[] = [];
-  const blank: number[] = [];
-  // Warm the server's caches once; the runs then alternate so that both see the same machine state.
-  await firstPaint('/bench-blank.html', 'p');
-  await firstPaint('/', '[data-testid="home-menu-card"]', items);
-  for (let i = 0; i < RUNS; i++) {
-    blank.push(await firstPaint('/bench-blank.html', 'p'));
-    home.push(
-      await firstPaint('/', '[data-testid="home-menu-card"]', {
-        ...items,
-        'glimra.device.uid': randomUUID(),
-      }),
-    );
-  }
-  console.log(`first home card (ms): ${home.map((x) => x.toFixed(0)).join(' ')}`);
-  console.log(`blank page (ms):      ${blank.map((x) => x.toFixed(0)).join(' ')}`);
-  reportFigure({
-    group: 'app start',
-    name: `navigation to first painted home card, 4x CPU slowdown (median of ${RUNS})`,
-    value: median(home),
-    unit: 'ms',
-    reference: median(blank),
-    referenceName: 'blank page of the same server',
-  });
-
   const { first, tenth } = await memoryRun();
   const mb = (n: number) => n / 1048576;
   console.log('after 1 opening:', first);
