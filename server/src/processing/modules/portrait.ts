@@ -87,9 +87,9 @@ export interface FaceRegions {
   top: number;
   width: number;
   height: number;
-  /** The face from jaw to forehead, without eyes, brows and lips. */
+  /** The face's outline from jaw to forehead (eyes, brows and lips are taken out through `features`). */
   skin: Point[];
-  /** Eyes, brows and lips, each grown by `margin` (0 = the landmarks' own outline). */
+  /** Eyes with their lashes, brows and lips at `margin` 0; a larger margin grows each of them. */
   features(margin: number): Point[][];
   /** Distance between the outer eye corners: the face's own unit of size. */
   unit: number;
