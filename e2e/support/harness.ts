@@ -83,21 +83,32 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
   });
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
 
+  // npx goes at once; the server under it may still be finishing its stop, so wait for the whole group.
+  const groupAlive = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.pid !== undefined) {
+    const pid = child.pid;
+    if (pid !== undefined && (child.exitCode === null || groupAlive(pid))) {
       try {
-        process.kill(-child.pid, signal);
+        process.kill(-pid, signal);
       } catch {
         // already gone
       }
       const timer = setTimeout(() => {
         try {
-          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+          process.kill(-pid, 'SIGKILL');
         } catch {
           // already gone
         }
       }, 5000);
       await exited;
+      while (groupAlive(pid)) await new Promise((r) => setTimeout(r, 50));
       clearTimeout(timer);
     }
     rmSync(dataDir, { recursive: true, force: true });
