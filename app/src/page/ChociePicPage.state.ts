@@ -9,7 +9,7 @@ import {
   type PhotoLibrary,
 } from '../platform/photo_library';
 import type { Clock } from '../toolkit/clock';
-import { ChangeNotifier } from '../toolkit/state';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { RefreshController } from '../widget/refresh_controller';
 
 export const PAGE_SIZE = 80;

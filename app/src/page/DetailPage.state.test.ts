@@ -3,7 +3,8 @@ import { ImageItemBean } from '../entity/image_item_bean';
 import { memoryFileStore } from '../platform/files/memory';
 import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
 import { installPorts } from '../platform/registry';
-import { _DetailPage, appDetailPageDeps, type DetailPageDeps } from './DetailPage.state';
+import { defaultDetailDeps } from './DetailPage';
+import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 
 const task = (status = 3) =>
   ImageItemBean.fromJsonValue({
@@ -31,7 +32,7 @@ function setup(
   let overlay = false;
   const popped: unknown[][] = [];
   const posts: { path: string; params: unknown; ok: (d: unknown) => void; err: (m: string) => void }[] = [];
-  const real = appDetailPageDeps();
+  const real = defaultDetailDeps();
   const deps: DetailPageDeps = {
     ...real,
     getBool: (k, d) => Promise.resolve(prefs.get(k) ?? d),

@@ -1,27 +1,13 @@
 import { recordError } from '../core/crash';
-import { GloubalConfig } from '../core/gloubal_config';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { pictureListOf, type ImageItemBean, type PictureBean } from '../entity/image_item_bean';
-import { DioManager, type PostRequest } from '../net/DioManager';
+import type { PostRequest } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
-import '../platform/network_image';
-import '../platform/photo_library';
-import '../platform/store_review';
-import { port } from '../platform/registry';
-import { systemClock, type Clock } from '../toolkit/clock';
+import type { Clock } from '../toolkit/clock';
 import { imageCache } from '../toolkit/image_cache';
-import { Navigator } from '../toolkit/navigator';
-import { LoadingOverlay } from '../toolkit/overlay';
-import { ChangeNotifier } from '../toolkit/state';
-import { Toast } from '../toolkit/toast';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents, AnalyticsParams, type AnalyticsParamMap } from '../util/analytics_events';
-import { AnalyticsUtil } from '../util/analytics_util';
-import { DialogUtil } from '../util/dialog_util';
-import { FileUtil } from '../util/file_util';
 import { ImageUtil } from '../util/image_util';
 import { SpKeys } from '../util/sp_keys';
-import { SharedPreferencesUtil } from '../util/sp_util';
-import { SystemUtil } from '../util/SystemUtil';
 
 /** What the result screen uses from the rest of the app; tests hand in their own pieces. */
 export interface DetailPageDeps {
@@ -52,37 +38,6 @@ export interface DetailPageDeps {
   setIsFromDetail(): void;
 }
 
-export function appDetailPageDeps(): DetailPageDeps {
-  const texts = () => GloubalLangeAndIntexUtil.getInstance();
-  return {
-    clock: systemClock,
-    getBool: (k, d) => SharedPreferencesUtil.getBool(k, d),
-    saveBool: (k, v) => SharedPreferencesUtil.saveBool(k, v),
-    logEvent: (name, params) => void AnalyticsUtil.getInstance().logEvent(name, params),
-    text: (k) => texts().getBtnStrByKey(k),
-    typeString: (t) => texts().getTypeString(t),
-    toast: (t) => Toast.show(t),
-    showOverlay: () => LoadingOverlay.show(),
-    dismissOverlay: () => LoadingOverlay.dismiss(),
-    getCachedFile: (url) => port('networkImage').getCachedFile(url),
-    // The library's save operation obtains the permission it needs itself.
-    saveToGallery: (bytes, name) => port('photoLibrary').saveImage(bytes, name),
-    diskCache: {
-      isExitCacheImg: (u, f) => ImageUtil.isExitCacheImg(u, f),
-      getExitFileName: (u) => ImageUtil.getExitFileName(u),
-      saveImgToCache: (p, u) => ImageUtil.saveImgToCache(p, u),
-      saveImageToChache: (b, o) => ImageUtil.saveImageToChache(b, o),
-      delFile: (p) => FileUtil.delFile(p),
-    },
-    shareDocument: (p) => SystemUtil.shareDocument(p),
-    confirmDelete: () => DialogUtil.showAlertDialog(texts().getBtnStrByKey('dialog_del_msg'), true),
-    post: (path, params, ok, err) => DioManager.getInstance().post(path, params, ok, err),
-    openStoreListing: () => port('storeReview').openStoreListing(),
-    pop: (r) => Navigator.pop(r),
-    setIsFromDetail: () => void GloubalConfig.getInstance().setIsFromDetail(),
-  };
-}
-
 export const downloadToastDelayMs = 3000;
 export const lowRatingHideDelayMs = 1000;
 
@@ -110,7 +65,7 @@ export class _DetailPage extends ChangeNotifier {
   constructor(
     readonly task: ImageItemBean,
     readonly fromHistory: boolean,
-    private readonly deps: DetailPageDeps = appDetailPageDeps(),
+    private readonly deps: DetailPageDeps,
   ) {
     super();
     this.picData = pictureListOf(task);

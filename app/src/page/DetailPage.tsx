@@ -9,6 +9,22 @@ import { DottedLine } from '../widget/DottedLine';
 import { assetUrl } from '../widget/net_image/loader';
 import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
+import { GloubalConfig } from '../core/gloubal_config';
+import { DioManager } from '../net/DioManager';
+import { port } from '../platform/registry';
+import { systemClock } from '../toolkit/clock';
+import { Navigator } from '../toolkit/navigator';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { Toast } from '../toolkit/toast';
+import { AnalyticsUtil } from '../util/analytics_util';
+import { DialogUtil } from '../util/dialog_util';
+import { FileUtil } from '../util/file_util';
+import { ImageUtil } from '../util/image_util';
+import { SharedPreferencesUtil } from '../util/sp_util';
+import { SystemUtil } from '../util/SystemUtil';
+import '../platform/network_image';
+import '../platform/photo_library';
+import '../platform/store_review';
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
@@ -261,12 +277,45 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
   );
 }
 
+export function defaultDetailDeps(): DetailPageDeps {
+  const texts = () => GloubalLangeAndIntexUtil.getInstance();
+  return {
+    clock: systemClock,
+    getBool: (k, d) => SharedPreferencesUtil.getBool(k, d),
+    saveBool: (k, v) => SharedPreferencesUtil.saveBool(k, v),
+    logEvent: (name, params) => void AnalyticsUtil.getInstance().logEvent(name, params),
+    text: (k) => texts().getBtnStrByKey(k),
+    typeString: (t) => texts().getTypeString(t),
+    toast: (t) => Toast.show(t),
+    showOverlay: () => LoadingOverlay.show(),
+    dismissOverlay: () => LoadingOverlay.dismiss(),
+    getCachedFile: (url) => port('networkImage').getCachedFile(url),
+    // The library's save operation obtains the permission it needs itself.
+    saveToGallery: (bytes, name) => port('photoLibrary').saveImage(bytes, name),
+    diskCache: {
+      isExitCacheImg: (u, f) => ImageUtil.isExitCacheImg(u, f),
+      getExitFileName: (u) => ImageUtil.getExitFileName(u),
+      saveImgToCache: (p, u) => ImageUtil.saveImgToCache(p, u),
+      saveImageToChache: (b, o) => ImageUtil.saveImageToChache(b, o),
+      delFile: (p) => FileUtil.delFile(p),
+    },
+    shareDocument: (p) => SystemUtil.shareDocument(p),
+    confirmDelete: () => DialogUtil.showAlertDialog(texts().getBtnStrByKey('dialog_del_msg'), true),
+    post: (path, params, ok, err) => DioManager.getInstance().post(path, params, ok, err),
+    openStoreListing: () => port('storeReview').openStoreListing(),
+    pop: (r) => Navigator.pop(r),
+    setIsFromDetail: () => void GloubalConfig.getInstance().setIsFromDetail(),
+  };
+}
+
 export function DetailPage(props: {
   task: ImageItemBean;
   fromHistory: boolean;
   deps?: DetailPageDeps;
 }): ReactNode {
-  const [s] = useState(() => new _DetailPage(props.task, props.fromHistory, props.deps));
+  const [s] = useState(
+    () => new _DetailPage(props.task, props.fromHistory, props.deps ?? defaultDetailDeps()),
+  );
   useNotifier(s);
   useEffect(() => () => s.dispose(), [s]);
   const screen = useScreen();

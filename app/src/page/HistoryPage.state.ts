@@ -1,24 +1,14 @@
 // The history screen's logic: the task list as the server reports it, grouped under one heading per
 // local date in the server's order, with the closing notice; the pull-down refresh and the way into a
 // finished task's result.
-import { createElement } from 'react';
-import { text } from '../core/gloubal_btn_str';
-import { ImageLruCache } from '../core/lru_map';
 import { FormatError, isUnreadable } from '../util/json_exact';
 import { ImageItemBean } from '../entity/image_item_bean';
-import { DioManager, type PostRequest } from '../net/DioManager';
+import type { PostRequest } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
-import { systemClock, type Clock } from '../toolkit/clock';
-import { imageCache } from '../toolkit/image_cache';
-import { Navigator } from '../toolkit/navigator';
-import { LoadingOverlay } from '../toolkit/overlay';
-import { ChangeNotifier } from '../toolkit/state';
-import { Toast } from '../toolkit/toast';
+import type { Clock } from '../toolkit/clock';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { DateUtil } from '../util/DateUtil';
-import { SystemUtil } from '../util/SystemUtil';
-import { NetImageCacheControl } from '../widget/custom_image';
 import { RefreshController } from '../widget/refresh_controller';
-import { DetailPage } from './DetailPage';
 
 export const BeanHistoryType = { date: 0, task: 1, notice: 2 } as const;
 
@@ -48,25 +38,6 @@ export interface HistoryPageDeps {
   releaseImageCaches(): void;
 }
 
-export function appHistoryPageDeps(): HistoryPageDeps {
-  return {
-    clock: systemClock,
-    postNoLoading: (path, params, ok, err) => DioManager.getInstance().postNoLoading(path, params, ok, err),
-    text,
-    toast: (t) => Toast.show(t),
-    showOverlay: () => LoadingOverlay.show(),
-    dismissOverlay: () => LoadingOverlay.dismiss(),
-    openDetail: (task) => Navigator.push(() => createElement(DetailPage, { task, fromHistory: true })),
-    pop: (r) => Navigator.pop(r),
-    clearThumbnailCache: () => ImageLruCache.clear(),
-    releaseImageCaches: () => {
-      NetImageCacheControl.clearAll();
-      SystemUtil.clearImageCache();
-      imageCache.clear();
-    },
-  };
-}
-
 export class _HistoryPage extends ChangeNotifier {
   readonly refreshController: RefreshController;
   dateList: string[] = [];
@@ -74,7 +45,7 @@ export class _HistoryPage extends ChangeNotifier {
   /** False only after a successful load returned no tasks. */
   isHasData = true;
 
-  constructor(private readonly deps: HistoryPageDeps = appHistoryPageDeps()) {
+  constructor(private readonly deps: HistoryPageDeps) {
     super();
     this.refreshController = new RefreshController(deps.clock);
   }

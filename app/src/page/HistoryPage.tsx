@@ -6,10 +6,20 @@ import { useNotifier, useScreenState } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { screenColumn } from '../toolkit/styles';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
-import { Alignment, CustomLoadNetImage } from '../widget/custom_image';
+import { Alignment, CustomLoadNetImage, NetImageCacheControl } from '../widget/custom_image';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { _HistoryPage, BeanHistoryType, type BeanHistory, type HistoryPageDeps } from './HistoryPage.state';
 import { assetUrl } from '../widget/net_image/loader';
+import { text } from '../core/gloubal_btn_str';
+import { ImageLruCache } from '../core/lru_map';
+import { DioManager } from '../net/DioManager';
+import { systemClock } from '../toolkit/clock';
+import { imageCache } from '../toolkit/image_cache';
+import { Navigator } from '../toolkit/navigator';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { Toast } from '../toolkit/toast';
+import { SystemUtil } from '../util/SystemUtil';
+import { DetailPage } from './DetailPage';
 
 export { _HistoryPage, BeanHistory } from './HistoryPage.state';
 
@@ -197,8 +207,27 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
   );
 }
 
+export function defaultHistoryDeps(): HistoryPageDeps {
+  return {
+    clock: systemClock,
+    postNoLoading: (path, params, ok, err) => DioManager.getInstance().postNoLoading(path, params, ok, err),
+    text,
+    toast: (t) => Toast.show(t),
+    showOverlay: () => LoadingOverlay.show(),
+    dismissOverlay: () => LoadingOverlay.dismiss(),
+    openDetail: (task) => Navigator.push(() => <DetailPage task={task} fromHistory />),
+    pop: (r) => Navigator.pop(r),
+    clearThumbnailCache: () => ImageLruCache.clear(),
+    releaseImageCaches: () => {
+      NetImageCacheControl.clearAll();
+      SystemUtil.clearImageCache();
+      imageCache.clear();
+    },
+  };
+}
+
 export function HistoryPage(props: { deps?: HistoryPageDeps }): JSX.Element {
-  const page = useScreenState(() => new _HistoryPage(props.deps));
+  const page = useScreenState(() => new _HistoryPage(props.deps ?? defaultHistoryDeps()));
   return (
     <div data-testid="history-page" style={{ ...screenColumn, overflow: 'hidden' }}>
       <CommonTitleBar title={page ? page.text('history') : ''} />

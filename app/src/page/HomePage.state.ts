@@ -9,7 +9,7 @@ import type { PostRequest } from '../net/DioManager';
 import type { PermissionState } from '../platform/photo_library';
 import type { PushPermission } from '../platform/push';
 import type { Clock } from '../toolkit/clock';
-import { ChangeNotifier } from '../toolkit/state';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
 

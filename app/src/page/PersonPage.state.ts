@@ -1,17 +1,7 @@
 // The settings screen's logic: the user id, the feedback mail, the outside pages and the version line.
-import { AppSettings } from '../core/app_settings';
-import { recordError } from '../core/crash';
-import { GloubalConfig } from '../core/gloubal_config';
-import { text } from '../core/gloubal_btn_str';
-import { eventBus, EventRefreshHomeRecent } from '../entity/event_entity';
-import '../platform/links';
-import '../platform/package_info';
-import { port } from '../platform/registry';
-import { systemClock, type Clock } from '../toolkit/clock';
-import { Navigator } from '../toolkit/navigator';
-import { ChangeNotifier } from '../toolkit/state';
+import type { Clock } from '../toolkit/clock';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { DateUtil } from '../util/DateUtil';
-import { SystemUtil } from '../util/SystemUtil';
 
 /** What the settings screen uses from the rest of the app; tests hand in their own pieces. */
 export interface PersonPageDeps {
@@ -29,24 +19,6 @@ export interface PersonPageDeps {
   pop(): void;
   /** Calls `l` when a user record arrives; returns the unsubscribe. */
   onUserChanged(l: () => void): () => void;
-}
-
-export function appPersonPageDeps(): PersonPageDeps {
-  return {
-    clock: systemClock,
-    text,
-    userId: () => GloubalConfig.getInstance().getUserId(),
-    supportEmail: () => AppSettings.get().supportEmail,
-    termsUrl: () => AppSettings.get().termsUrl,
-    privacyUrl: () => AppSettings.get().privacyUrl,
-    packageInfo: () => port('packageInfo').get(),
-    launch: (url) => port('links').launch(url, { external: true }),
-    openSocialPage: () => SystemUtil.startUrlSystemBorwser(),
-    openInAppPage: (url) => SystemUtil.startUrlAppBorwser(url),
-    recordError: (err) => recordError(err, err instanceof Error ? err.stack : undefined),
-    pop: () => Navigator.pop(),
-    onUserChanged: (l) => eventBus.on(EventRefreshHomeRecent, l),
-  };
 }
 
 /** key=value pairs, each side percent-encoded as a URI component, joined with "&" in map order. */
@@ -72,7 +44,7 @@ export class _PersonPage extends ChangeNotifier {
   /** The application's name and version, once the package information has answered. */
   versionText = '';
 
-  constructor(private readonly deps: PersonPageDeps = appPersonPageDeps()) {
+  constructor(private readonly deps: PersonPageDeps) {
     super();
   }
 

@@ -5,6 +5,17 @@ import { ScreenUtil, u } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
 import { _PersonPage, type PersonPageDeps } from './PersonPage.state';
 import { assetUrl } from '../widget/net_image/loader';
+import { AppSettings } from '../core/app_settings';
+import { recordError } from '../core/crash';
+import { GloubalConfig } from '../core/gloubal_config';
+import { text } from '../core/gloubal_btn_str';
+import { eventBus, EventRefreshHomeRecent } from '../entity/event_entity';
+import { port } from '../platform/registry';
+import { systemClock } from '../toolkit/clock';
+import { Navigator } from '../toolkit/navigator';
+import { SystemUtil } from '../util/SystemUtil';
+import '../platform/links';
+import '../platform/package_info';
 
 export { _PersonPage, encodeQueryParameters } from './PersonPage.state';
 
@@ -225,8 +236,26 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
   );
 }
 
+export function defaultPersonDeps(): PersonPageDeps {
+  return {
+    clock: systemClock,
+    text,
+    userId: () => GloubalConfig.getInstance().getUserId(),
+    supportEmail: () => AppSettings.get().supportEmail,
+    termsUrl: () => AppSettings.get().termsUrl,
+    privacyUrl: () => AppSettings.get().privacyUrl,
+    packageInfo: () => port('packageInfo').get(),
+    launch: (url) => port('links').launch(url, { external: true }),
+    openSocialPage: () => SystemUtil.startUrlSystemBorwser(),
+    openInAppPage: (url) => SystemUtil.startUrlAppBorwser(url),
+    recordError: (err) => recordError(err, err instanceof Error ? err.stack : undefined),
+    pop: () => Navigator.pop(),
+    onUserChanged: (l) => eventBus.on(EventRefreshHomeRecent, l),
+  };
+}
+
 export function PersonPage(props: { deps?: PersonPageDeps }): JSX.Element {
-  const page = useScreenState(() => new _PersonPage(props.deps));
+  const page = useScreenState(() => new _PersonPage(props.deps ?? defaultPersonDeps()));
   return (
     <div data-testid="person-page" style={{ ...screenColumn, overflow: 'hidden' }}>
       {page && <PersonView s={page} />}

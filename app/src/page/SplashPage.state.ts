@@ -4,7 +4,7 @@ import { FormatError, isUnreadable } from '../util/json_exact';
 import { HomeMenuBean } from '../entity/home_menu';
 import { ApiPaths } from '../net/api_paths';
 import type { PostRequest } from '../net/DioManager';
-import { ChangeNotifier } from '../toolkit/state';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
 

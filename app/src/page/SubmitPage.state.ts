@@ -2,7 +2,7 @@
 // timer while the progress bar advances, and hands a finished task to the result screen.
 import { AnimationController, Curves, tween, type Ticker } from '../toolkit/animation';
 import type { Clock } from '../toolkit/clock';
-import { ChangeNotifier } from '../toolkit/state';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { CompressOptions } from '../platform/image_compression';
 import type { PhotoEntity } from '../platform/photo_library';
 import { ImageItemBean } from '../entity/image_item_bean';

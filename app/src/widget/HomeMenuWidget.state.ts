@@ -7,7 +7,7 @@
 // processed side with HomeImgPainter (used where the browser cannot animate elements).
 import { AnimationController, Curves, tween, type Ticker } from '../toolkit/animation';
 import type { Clock } from '../toolkit/clock';
-import { ChangeNotifier } from '../toolkit/state';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { HomePaintImage } from './CustomImgPainter';
 
 export const SWEEP_MS = 4000;

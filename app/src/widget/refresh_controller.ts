@@ -3,7 +3,7 @@
 // optional pull-up footer. The owner runs the refresh and the load and tells the controller when
 // each ends.
 import type { Clock } from '../toolkit/clock';
-import { ChangeNotifier } from '../toolkit/state';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 
 export type PullDownMode = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed';
 export type HeaderStatus = 'idle' | 'refreshing' | 'completed';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../toolkit/state';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
 import type { DecodedPicture } from '../net_image/decoded_picture';
 
 // The comparison view's state: which pair shows, how the pictures fit, the zoom and pan, and where
