@@ -1,6 +1,6 @@
 // The photo picker: the albums of the photo library, the selected album's pictures as a four-column
 // grid that loads page by page, the camera, and on the web the way to add photos to the library.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { JSX } from 'react';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { recordError } from '../core/crash';
@@ -12,7 +12,7 @@ import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
-import { useNotifier } from '../toolkit/state';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { Toast } from '../toolkit/toast';
 import { px, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { DialogUtil } from '../util/dialog_util';
@@ -52,11 +52,7 @@ export function defaultChoicePicDeps(): ChoicePicDeps {
 }
 
 export function ChoicePicPage(props: { type: number; deps?: ChoicePicDeps }): JSX.Element {
-  const [state] = useState(() => new _ChoicePicPage(props.type, props.deps ?? defaultChoicePicDeps()));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _ChoicePicPage(props.type, props.deps ?? defaultChoicePicDeps()));
   return <ChoicePicView state={state} />;
 }
 

@@ -245,6 +245,9 @@ export class _DetailPage extends ChangeNotifier {
     }, lowRatingHideDelayMs);
   }
 
+  /** Nothing starts with the screen: its work begins with the user's taps. */
+  initState(): void {}
+
   dispose(): void {
     for (const id of this.timers) this.deps.clock.clearTimeout(id);
     this.timers.clear();

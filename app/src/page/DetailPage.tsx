@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { ImageItemBean } from '../entity/image_item_bean';
-import { useNotifier } from '../toolkit/state';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
 import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
@@ -313,11 +313,10 @@ export function DetailPage(props: {
   fromHistory: boolean;
   deps?: DetailPageDeps;
 }): ReactNode {
-  const [s] = useState(
+  const s = useScreenState(
     () => new _DetailPage(props.task, props.fromHistory, props.deps ?? defaultDetailDeps()),
   );
   useNotifier(s);
-  useEffect(() => () => s.dispose(), [s]);
   const screen = useScreen();
   const bodyHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
 

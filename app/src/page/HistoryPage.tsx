@@ -230,8 +230,8 @@ export function HistoryPage(props: { deps?: HistoryPageDeps }): JSX.Element {
   const page = useScreenState(() => new _HistoryPage(props.deps ?? defaultHistoryDeps()));
   return (
     <div data-testid="history-page" style={{ ...screenColumn, overflow: 'hidden' }}>
-      <CommonTitleBar title={page ? page.text('history') : ''} />
-      {page && <HistoryView s={page} />}
+      <CommonTitleBar title={page.text('history')} />
+      <HistoryView s={page} />
     </div>
   );
 }

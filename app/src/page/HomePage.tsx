@@ -1,6 +1,6 @@
 // The home screen: the top bar with the history and settings buttons, the recent-use strip when the
 // server switches it on, and one animated card per module.
-import { useEffect, useRef, useState, type JSX } from 'react';
+import { useEffect, useRef, type JSX } from 'react';
 import { AppSettings } from '../core/app_settings';
 import { GloubalConfig } from '../core/gloubal_config';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
@@ -11,7 +11,7 @@ import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { lazyModule, whenIdle } from '../toolkit/lazy';
 import { Navigator } from '../toolkit/navigator';
-import { useNotifier } from '../toolkit/state';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
@@ -181,11 +181,7 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
 }
 
 export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
-  const [state] = useState(() => new _HomePageState(props.deps ?? defaultHomeDeps()));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _HomePageState(props.deps ?? defaultHomeDeps()));
   // Once home is up, the screens it opens come in while the user looks at it.
   useEffect(() => whenIdle(() => Object.values(screens).forEach((s) => s.prefetch())), []);
   useNotifier(state);

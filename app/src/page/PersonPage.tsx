@@ -258,7 +258,7 @@ export function PersonPage(props: { deps?: PersonPageDeps }): JSX.Element {
   const page = useScreenState(() => new _PersonPage(props.deps ?? defaultPersonDeps()));
   return (
     <div data-testid="person-page" style={{ ...screenColumn, overflow: 'hidden' }}>
-      {page && <PersonView s={page} />}
+      <PersonView s={page} />
     </div>
   );
 }

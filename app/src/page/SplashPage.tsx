@@ -1,12 +1,12 @@
 // The first screen: the splash picture while the first-launch flag is read, then either the home
 // screen at once or, on the first launch, the one-page guide.
-import { useEffect, useState, type CSSProperties, type JSX } from 'react';
+import type { CSSProperties, JSX } from 'react';
 import { AppSettings } from '../core/app_settings';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { DioManager } from '../net/DioManager';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
-import { useNotifier } from '../toolkit/state';
+import { useNotifier, useScreenState } from '../toolkit/state';
 import { uc } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
@@ -48,11 +48,7 @@ export function defaultSplashDeps(): SplashDeps {
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
-  const [page] = useState(() => new _SplashPage(props.deps ?? defaultSplashDeps()));
-  useEffect(() => {
-    page.initState();
-    return () => page.dispose();
-  }, [page]);
+  const page = useScreenState(() => new _SplashPage(props.deps ?? defaultSplashDeps()));
   useNotifier(page);
   if (page.showSplash) {
     return (

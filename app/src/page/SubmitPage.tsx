@@ -49,7 +49,6 @@ export function SubmitPage(props: SubmitPageArgs & { deps?: SubmitDeps }): JSX.E
     const { deps, ...args } = props;
     return new _SubmitPage(args, deps ?? defaultSubmitDeps());
   });
-  if (!page) return <div className="submit-page" style={pageStyle} />;
   return <SubmitView page={page} />;
 }
 

@@ -1,7 +1,7 @@
 // The in-app web page for the terms and the privacy policy. The page runs in a sandboxed frame without
 // scripts; same-origin pages let us read their title, which the title bar shows once a page has loaded.
-import { useState, type JSX } from 'react';
-import { ChangeNotifier, useNotifier } from '../toolkit/state';
+import type { JSX } from 'react';
+import { ChangeNotifier, useNotifier, useScreenState } from '../toolkit/state';
 import { ScreenUtil, u, useScreen } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 
@@ -40,13 +40,15 @@ export class WebViewExampleState extends ChangeNotifier {
     this.rebuild();
   }
 
+  initState(): void {}
+
   dispose(): void {
     this.disposed = true;
   }
 }
 
 export function WebViewPage({ url }: { url: string }): JSX.Element {
-  const [state] = useState(() => new WebViewExampleState());
+  const state = useScreenState(() => new WebViewExampleState());
   useNotifier(state);
   const { height } = useScreen();
   const frameHeight = Math.max(0, height - u(88) - ScreenUtil.statusBarHeight);

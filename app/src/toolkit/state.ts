@@ -10,17 +10,24 @@ export function useNotifier(n: ChangeNotifier): number {
 }
 
 /**
- * A screen's state object: made from the first render's inputs and started (`initState`) when the
- * view mounts, disposed when it goes; null until then. A remount (React's strict mode) makes a new one.
+ * A screen's state object (Flutter's createState): made on the view's first render from its inputs,
+ * so the first frame already shows the screen; started (`initState`) when the view mounts and disposed
+ * when it goes. A remount (React's strict mode) starts a fresh one, as a disposed state never restarts.
  */
-export function useScreenState<T extends { initState(): void; dispose(): void }>(create: () => T): T | null {
-  const [state, setState] = useState<T | null>(null);
+export function useScreenState<T extends { initState(): void; dispose(): void }>(create: () => T): T {
+  const [state, setState] = useState(create);
   const first = useRef(create);
+  const started = useRef(false);
   useEffect(() => {
-    const s = first.current();
+    let s = state;
+    if (started.current) {
+      s = first.current();
+      setState(s);
+    }
+    started.current = true;
     s.initState();
-    setState(s);
     return () => s.dispose();
+    // Made once per mount; later inputs do not remake the state.
   }, []);
   return state;
 }
