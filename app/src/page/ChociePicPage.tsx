@@ -14,7 +14,7 @@ import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { Toast } from '../toolkit/toast';
-import { px, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, px, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { DialogUtil } from '../util/dialog_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { _ChoicePicPage, type ChoicePicDeps } from './ChociePicPage.state';
@@ -79,7 +79,7 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#151314',
+        background: PAGE_COLOR,
         display: 'flex',
         flexDirection: 'column',
       }}

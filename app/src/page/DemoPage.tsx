@@ -5,7 +5,7 @@ import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { port } from '../platform/registry';
 import { Navigator } from '../toolkit/navigator';
-import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -42,7 +42,7 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#151314',
+        background: PAGE_COLOR,
         display: 'flex',
         flexDirection: 'column',
       }}

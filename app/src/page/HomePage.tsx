@@ -12,7 +12,7 @@ import { systemClock } from '../toolkit/clock';
 import { lazyModule, whenIdle } from '../toolkit/lazy';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -195,7 +195,7 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#151314',
+        background: PAGE_COLOR,
         display: 'flex',
         flexDirection: 'column',
       }}

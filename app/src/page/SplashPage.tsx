@@ -7,7 +7,7 @@ import { DioManager } from '../net/DioManager';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { uc } from '../toolkit/units';
+import { PAGE_COLOR, uc } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -52,7 +52,7 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
   useNotifier(page);
   if (page.showSplash) {
     return (
-      <main data-testid="splash" style={{ ...fill, background: '#151314' }}>
+      <main data-testid="splash" style={{ ...fill, background: PAGE_COLOR }}>
         <img
           src={assetUrl('images/ic_splash.png')}
           alt=""
@@ -64,7 +64,7 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
   }
 
   return (
-    <main data-testid="guide" style={{ ...fill, background: '#151314', overflow: 'hidden' }}>
+    <main data-testid="guide" style={{ ...fill, background: PAGE_COLOR, overflow: 'hidden' }}>
       {/* Fetches the demonstration pictures ahead, so the home cards show them at once. */}
       <div aria-hidden style={{ ...fill, overflow: 'hidden', opacity: 0, pointerEvents: 'none' }}>
         {page.preloadUrls.map((url, i) => (

@@ -7,7 +7,7 @@ import { systemClock } from '../toolkit/clock';
 import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
-import { ScreenUtil, h, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, ScreenUtil, h, u, useScreen } from '../toolkit/units';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { port } from '../platform/registry';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
@@ -55,7 +55,7 @@ export function SubmitPage(props: SubmitPageArgs & { deps?: SubmitDeps }): JSX.E
 const pageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  background: '#151314',
+  background: PAGE_COLOR,
   overflow: 'hidden',
 };
 

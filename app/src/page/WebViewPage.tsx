@@ -2,7 +2,7 @@
 // scripts; same-origin pages let us read their title, which the title bar shows once a page has loaded.
 import type { JSX } from 'react';
 import { ChangeNotifier, useNotifier, useScreenState } from '../toolkit/state';
-import { ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 
 /** The frame as the state sees it: a document when the page is readable, null when it is cross-origin. */
@@ -53,7 +53,7 @@ export function WebViewPage({ url }: { url: string }): JSX.Element {
   const { height } = useScreen();
   const frameHeight = Math.max(0, height - u(88) - ScreenUtil.statusBarHeight);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: '#151314' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: PAGE_COLOR }}>
       <CommonTitleBar title={state.title} />
       <iframe
         src={url}

@@ -10,7 +10,7 @@ import { text } from '../core/gloubal_btn_str';
 import { Curves } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
 import { useNotifier } from '../toolkit/state';
-import { h, u } from '../toolkit/units';
+import { PAGE_COLOR, h, u } from '../toolkit/units';
 import { NumberUtil } from '../util/NumberUtil';
 import { CustomLoadNetImage } from './custom_image';
 import { HomeImgPainter, type HomePaintImage } from './CustomImgPainter';
@@ -249,7 +249,7 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
           height: H,
           overflow: 'hidden',
           borderRadius: u(20),
-          background: '#151314',
+          background: PAGE_COLOR,
           // Its own layer, so the rounded clip of the moving parts stays on the compositor.
           transform: 'translateZ(0)',
         }}
