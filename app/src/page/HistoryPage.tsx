@@ -4,7 +4,7 @@ import type { CSSProperties, JSX, ReactNode } from 'react';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
-import { screenColumn } from '../toolkit/styles';
+import { plainButton, screenColumn } from '../toolkit/styles';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage, NetImageCacheControl } from '../widget/custom_image';
 import { PullToRefresh } from '../widget/pull_to_refresh';
@@ -32,15 +32,12 @@ function TaskCell({ s, task }: { s: _HistoryPage; task: ImageItemBean }): JSX.El
   const side = u(156);
   const cache = Math.trunc(side);
   const cell: CSSProperties = {
+    ...plainButton,
     position: 'relative',
     width: '100%',
     aspectRatio: '1',
     borderRadius: 5,
     overflow: 'hidden',
-    border: 0,
-    padding: 0,
-    margin: 0,
-    background: 'transparent',
     display: 'block',
   };
   if (task.status === 4) {

@@ -13,6 +13,7 @@ import { lazyModule, whenIdle } from '../toolkit/lazy';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { PAGE_COLOR, h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { plainButton } from '../toolkit/styles';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -132,17 +133,14 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
           data-testid="home-recent-item"
           onClick={() => state.recentModelClick(m.type, m)}
           style={{
+            ...plainButton,
             flex: 'none',
             width: u(140),
             height: u(140),
             marginRight: u(25),
-            padding: 0,
-            border: 0,
-            background: 'transparent',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            cursor: 'pointer',
           }}
         >
           <CustomLoadNetImage

@@ -8,6 +8,7 @@ import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { PAGE_COLOR, uc } from '../toolkit/units';
+import { plainButton } from '../toolkit/styles';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -149,13 +150,10 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
               type="button"
               onClick={open}
               style={{
+                ...plainButton,
                 height: uc(60),
-                border: 0,
-                padding: 0,
-                background: 'transparent',
                 color: '#fff',
                 fontSize: uc(24),
-                cursor: 'pointer',
               }}
             >
               {text(key)}

@@ -8,6 +8,7 @@ import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
 import { PAGE_COLOR, ScreenUtil, h, u, useScreen } from '../toolkit/units';
+import { plainButton } from '../toolkit/styles';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { port } from '../platform/registry';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
@@ -99,14 +100,12 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
               data-testid="submit-back"
               onClick={() => page.back()}
               style={{
+                ...plainButton,
                 height: u(88),
                 marginLeft: u(20),
                 padding: `0 ${u(42)}px`,
-                background: 'transparent',
-                border: 0,
                 display: 'flex',
                 alignItems: 'center',
-                cursor: 'pointer',
               }}
             >
               <img src={assetUrl('images/ic_back.png')} alt="" style={{ width: u(26), height: u(37) }} />

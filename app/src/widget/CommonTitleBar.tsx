@@ -3,6 +3,7 @@
 import type { JSX, ReactNode } from 'react';
 import { Navigator } from '../toolkit/navigator';
 import { ScreenUtil, uc } from '../toolkit/units';
+import { plainButton } from '../toolkit/styles';
 import { assetUrl } from './net_image/loader';
 
 export interface CommonTitleBarProps {
@@ -43,6 +44,7 @@ export function CommonTitleBar({
         data-testid={leadingTestId}
         onClick={onLeading}
         style={{
+          ...plainButton,
           position: 'absolute',
           left: 0,
           top: 0,
@@ -51,9 +53,6 @@ export function CommonTitleBar({
           padding: `0 ${uc(42)}`,
           display: 'flex',
           alignItems: 'center',
-          border: 0,
-          background: 'transparent',
-          cursor: 'pointer',
           zIndex: 1,
         }}
       >

@@ -2,17 +2,15 @@
 import type { CSSProperties, JSX } from 'react';
 import { Navigator } from '../../toolkit/navigator';
 import { px, ScreenUtil, u } from '../../toolkit/units';
+import { plainButton } from '../../toolkit/styles';
 import type { _ChoicePicPage } from '../ChociePicPage.state';
 
 export function TitleBar({ state, onAdd }: { state: _ChoicePicPage; onAdd(): void }): JSX.Element {
   const button: CSSProperties = {
-    border: 0,
-    background: 'transparent',
-    padding: 0,
+    ...plainButton,
     height: '100%',
     display: 'flex',
     alignItems: 'center',
-    cursor: 'pointer',
   };
   return (
     <div
