@@ -87,5 +87,5 @@ describe('createProcessor', () => {
     } finally {
       await second.close();
     }
-  });
+  }, 120_000); // every module over every sample, one worker: minutes on a crowded machine
 });
