@@ -21,7 +21,7 @@ import { registerApi } from './routes/api.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
 import { Leader } from './storage/leader.js';
 import { DiskPictureStore, type PictureStore } from './storage/pictures.js';
-import { openSqliteStores, type Stores } from './storage/stores.js';
+import { openStores, type Stores } from './storage/stores.js';
 import { loadProcessor, type TaskProcessor } from './tasks/processor.js';
 import { StoreQueue, type TaskQueue } from './tasks/queue.js';
 import type { TaskStore } from './tasks/store.js';
@@ -119,7 +119,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const devices = loadOrCreateDeviceKeys(
     config.deviceIdSecretFile ?? defaultDeviceSecretFile(config.dataDir, config.rsaPrivateKeyFile),
   );
-  const stores = openSqliteStores(config.dataDir);
+  const stores = await openStores(config, (err) => app.log.error({ err }, 'database connection failed'));
   const { tasks, users } = stores;
   const digested = stores.sqlite ? digestStoredDeviceIds(stores.sqlite, devices) : 0;
   if (digested > 0) app.log.info({ users: digested }, 'device ids stored as digests');
@@ -128,8 +128,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     leaseMs: config.taskLeaseMs,
     maxAttempts: MAX_ATTEMPTS,
   });
+  // A worker-only process answers no requests: no decryption threads for it.
   const decryptor =
-    config.verifyThreads > 0 ? new ThreadDecryptor(keys, config.verifyThreads) : new InlineDecryptor(keys);
+    config.verifyThreads > 0 && config.role !== 'worker'
+      ? new ThreadDecryptor(keys, config.verifyThreads)
+      : new InlineDecryptor(keys);
   const verifier = new RequestVerifier(decryptor, users, stores.nonces, devices, config.tsWindowMs);
   const content =
     opts.content ??
@@ -261,7 +264,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   app.addHook('onReady', async () => {
     await leader.start();
-    runner.start();
+    if (config.role !== 'api') runner.start();
   });
 
   // Running tasks get their grace while the requests in flight are answered.

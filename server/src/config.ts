@@ -11,7 +11,16 @@ export class StartupError extends Error {
   override name = 'StartupError';
 }
 
+/** What a process does: answer the API, process tasks, or both. */
+export type Role = 'api' | 'worker' | 'both';
+
 export interface ServerConfig {
+  role: Role;
+  /** PostgreSQL address; undefined = SQLite in the data folder (one process). */
+  databaseUrl?: string;
+  databasePoolSize: number;
+  /** Redis address for the seen nonces; undefined = they live in the database. */
+  redisUrl?: string;
   port: number;
   host: string;
   dataDir: string;
@@ -93,6 +102,14 @@ function bool(env: Env, name: string, def: boolean): boolean {
   throw new StartupError(`${name} must be true or false, not "${raw}"`);
 }
 
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], def: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!(values as readonly string[]).includes(raw))
+    throw new StartupError(`${name} must be one of ${values.join(', ')}, not "${raw}"`);
+  return raw as T;
+}
+
 function str(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
@@ -135,9 +152,19 @@ function jsonObject(env: Env, name: string): Record<string, string> {
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const config = readConfig(env);
+  // Every process must decrypt what the app encrypted for any of them.
+  if (config.databaseUrl && !config.rsaPrivateKeyFile)
+    throw new StartupError(
+      'GLIMRA_DATABASE_URL is set, so GLIMRA_RSA_PRIVATE_KEY_FILE must name the key every process shares',
+    );
+  // One SQLite file belongs to one process, which must then do both.
+  if (!config.databaseUrl && config.role !== 'both')
+    throw new StartupError(
+      `GLIMRA_ROLE=${config.role} needs GLIMRA_DATABASE_URL: on SQLite one process does both`,
+    );
   // A result is written before its task records it, at most a task's whole processing time earlier.
   if (config.leftoverGraceMs <= config.taskTimeoutMs + config.processDelayMs)
-    throw new Error(
+    throw new StartupError(
       'GLIMRA_LEFTOVER_GRACE_MS must be longer than GLIMRA_TASK_TIMEOUT_MS + GLIMRA_PROCESS_DELAY_MS',
     );
   return config;
@@ -146,6 +173,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 function readConfig(env: Env): ServerConfig {
   const dataDir = resolve(str(env, 'GLIMRA_DATA_DIR') ?? resolve(repoRoot, 'data'));
   return {
+    role: oneOf(env, 'GLIMRA_ROLE', ['api', 'worker', 'both'] as const, 'both'),
+    databaseUrl: str(env, 'GLIMRA_DATABASE_URL'),
+    databasePoolSize: int(env, 'GLIMRA_DATABASE_POOL_SIZE', 10, 1),
+    redisUrl: str(env, 'GLIMRA_REDIS_URL'),
     port: int(env, 'GLIMRA_PORT', 8080),
     host: str(env, 'GLIMRA_HOST') ?? '127.0.0.1',
     dataDir,

@@ -15,7 +15,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   try {
-    await app.listen({ port: config.port, host: config.host });
+    // A worker-only process processes tasks and listens on no port.
+    if (config.role === 'worker') await app.ready();
+    else await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {
@@ -33,7 +35,9 @@ async function main(): Promise<void> {
   // Last, so that it is the line a newcomer finds at the bottom of the start-up output.
   await app.glimra.started;
   const url = app.glimra.publicUrl();
-  console.log(`Glimra is running at ${url}/ (API ${url}/api, processor: ${app.glimra.processor.name})`);
+  if (config.role === 'worker')
+    console.log(`Glimra worker is running (processor: ${app.glimra.processor.name})`);
+  else console.log(`Glimra is running at ${url}/ (API ${url}/api, processor: ${app.glimra.processor.name})`);
 
   // A stop: no new connections, the requests in flight answered, running tasks given their grace and
   // the rest handed back to the queue, the database closed; then exit 0. Repeated signals change nothing

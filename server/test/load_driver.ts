@@ -38,10 +38,18 @@ export function sortedPercentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-export async function runLoad(baseUrl: string, publicKeyPem: string, o: LoadOptions): Promise<LoadResult> {
-  const host = new URL(baseUrl).hostname;
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(host) && !host.startsWith('127.'))
-    throw new Error(`load only runs against loopback, not ${host}`);
+/** With several addresses (API processes of one deployment), each client uploads on one and polls the next. */
+export async function runLoad(
+  baseUrl: string | readonly string[],
+  publicKeyPem: string,
+  o: LoadOptions,
+): Promise<LoadResult> {
+  const urls = typeof baseUrl === 'string' ? [baseUrl] : baseUrl;
+  for (const url of urls) {
+    const host = new URL(url).hostname;
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host) && !host.startsWith('127.'))
+      throw new Error(`load only runs against loopback, not ${host}`);
+  }
   const pollMs = o.pollMs ?? 3000;
   const tailMs = o.tailMs ?? 120_000;
   const type = o.moduleType ?? 1;
@@ -71,7 +79,8 @@ export async function runLoad(baseUrl: string, publicKeyPem: string, o: LoadOpti
   };
 
   async function oneClient(i: number): Promise<void> {
-    const c = new TestClient(baseUrl, publicKeyPem, `load-device-${i}-${t0}`.padEnd(64, '0'));
+    const c = new TestClient(urls[i % urls.length]!, publicKeyPem, `load-device-${i}-${t0}`.padEnd(64, '0'));
+    const q = urls.length > 1 ? new TestClient(urls[(i + 1) % urls.length]!, publicKeyPem, c.deviceId) : c;
     const mine: string[] = [];
     // Phones do not all start in the same millisecond.
     await sleep((i * pollMs) / o.clients);
@@ -93,6 +102,7 @@ export async function runLoad(baseUrl: string, publicKeyPem: string, o: LoadOpti
       }
       r.accepted++;
       mine.push(taskid);
+      q.accessToken = c.accessToken;
       let status = 0;
       while (status !== 3 && status !== 5) {
         if (Date.now() > giveUp) {
@@ -101,9 +111,9 @@ export async function runLoad(baseUrl: string, publicKeyPem: string, o: LoadOpti
         }
         await sleep(pollMs);
         try {
-          const q = await timed(r.pollMs, () => c.post('/index/queryTask', { taskid }));
-          if (q.body.code !== 1) r.errors.push(`query ${taskid}: ${q.body.code} ${q.body.msg}`);
-          else status = (q.body.data as { status: number }).status;
+          const a = await timed(r.pollMs, () => q.post('/index/queryTask', { taskid }));
+          if (a.body.code !== 1) r.errors.push(`query ${taskid}: ${a.body.code} ${a.body.msg}`);
+          else status = (a.body.data as { status: number }).status;
         } catch (err) {
           r.errors.push(`query: ${String(err)}`);
         }
@@ -112,7 +122,7 @@ export async function runLoad(baseUrl: string, publicKeyPem: string, o: LoadOpti
       if (status === 5) r.failed++;
     }
     try {
-      const h = await c.post('/index/history');
+      const h = await q.post('/index/history');
       const listed = new Set((h.body.data as { taskid: string }[]).map((t) => t.taskid));
       for (const id of mine) if (!listed.has(id)) r.missing.push(id);
     } catch (err) {

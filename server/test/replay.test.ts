@@ -97,22 +97,6 @@ describe('a request replayed after the server restarted', () => {
 });
 
 describe('nonce stores', () => {
-  it.each([
-    ['in memory', () => new MemoryNonceStore()],
-    ['in SQLite', () => new SqliteNonceStore(new Database(':memory:'))],
-  ])('%s: a nonce is fresh once per device until it expires', async (_name, make) => {
-    const store = make();
-    const now = Date.now();
-    expect(await store.remember('dev-a', 'n1', now + 60_000)).toBe(true);
-    expect(await store.remember('dev-a', 'n1', now + 60_000)).toBe(false);
-    expect(await store.remember('dev-b', 'n1', now + 60_000)).toBe(true);
-    expect(await store.remember('dev-a', 'n2', now - 1)).toBe(true);
-    // Expired: taken over (the time window refuses such a request anyway), then pruned.
-    expect(await store.remember('dev-a', 'n2', now + 60_000)).toBe(true);
-    await store.prune(now + 120_000);
-    expect(await store.remember('dev-a', 'n1', now + 180_000)).toBe(true);
-  });
-
   it('the SQLite store remembers since its table was made, across reopening', async () => {
     const dir = tempDir();
     dirs.push(dir);

@@ -1,7 +1,13 @@
 // The store contracts, run against every engine the server can keep its records in.
-import { afterAll, beforeAll, describe } from 'vitest';
-import { openSqliteStores, type Stores } from '../src/storage/stores.js';
-import { removeDir, tempDir } from './helpers.js';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryNonceStore } from '../src/auth/nonces.js';
+import { RedisNonceStore } from '../src/storage/redis_nonces.js';
+import { openStores, openSqliteStores, type Stores } from '../src/storage/stores.js';
+import { engineAvailable, startPostgres, startRedis, type Engine } from './engines.js';
+import { removeDir, tempDir, waitFor } from './helpers.js';
+import { nonceStoreContract } from './stores/nonces.contract.js';
+import { recordStoreContract } from './stores/records.contract.js';
 import { taskStoreContract } from './stores/tasks.contract.js';
 import { userStoreContract } from './stores/users.contract.js';
 
@@ -18,4 +24,102 @@ describe('SQLite stores', () => {
   });
   userStoreContract(() => stores.users);
   taskStoreContract(() => stores.tasks);
+  recordStoreContract(
+    () => stores,
+    async (sql) => stores.sqlite!.prepare(sql).all() as never[],
+  );
+  nonceStoreContract(() => stores.nonces);
+});
+
+describe('nonces in memory', () => {
+  const store = new MemoryNonceStore();
+  nonceStoreContract(() => store);
+});
+
+describe.runIf(engineAvailable('Redis'))('nonces in Redis', () => {
+  let engine: Engine;
+  let store: RedisNonceStore;
+  beforeAll(async () => {
+    engine = await startRedis();
+    store = await RedisNonceStore.open(engine.url, () => undefined);
+  });
+  afterAll(async () => {
+    await store?.close();
+    await engine?.stop();
+  });
+  nonceStoreContract(() => store, { forgetsByItself: true });
+
+  it('refuses at once, rather than waits, while Redis is out of reach', async () => {
+    await engine.stop();
+    expect(await store.remember('dev-x', 'n', Date.now() + 60_000)).toBe(false);
+  });
+});
+
+describe.runIf(engineAvailable('PostgreSQL'))('PostgreSQL stores', () => {
+  let engine: Engine;
+  let stores: Stores;
+  let reader: pg.Client;
+  beforeAll(async () => {
+    engine = await startPostgres();
+    const open = () =>
+      openStores({ dataDir: '', databaseUrl: engine.url, databasePoolSize: 24 }, (err) => {
+        throw err;
+      });
+    // Two processes starting at once: one migrates, the other waits and finds the schema made.
+    const [first, second] = await Promise.all([open(), open()]);
+    await second.close();
+    stores = first;
+    reader = new pg.Client(engine.url);
+    await reader.connect();
+  });
+  afterAll(async () => {
+    await reader?.end();
+    await stores?.close();
+    await engine?.stop();
+  });
+  userStoreContract(() => stores.users);
+  taskStoreContract(() => stores.tasks);
+  recordStoreContract(
+    () => stores,
+    async (sql) => (await reader.query(sql)).rows as never[],
+  );
+  nonceStoreContract(() => stores.nonces);
+
+  describe('between processes', () => {
+    const another = () =>
+      openStores({ dataDir: '', databaseUrl: engine.url, databasePoolSize: 2 }, () => undefined);
+
+    it('a signal published by one process reaches the others listening', async () => {
+      const other = await another();
+      try {
+        const heard: string[] = [];
+        other.signals.subscribe('cancel', (id) => heard.push(id));
+        // Sent until heard: the other process's LISTEN may not be in place yet.
+        await waitFor(async () => {
+          stores.signals.publish('cancel', 'task-1');
+          await new Promise((r) => setTimeout(r, 20));
+          return heard.length > 0;
+        });
+        expect(new Set(heard)).toEqual(new Set(['task-1']));
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('lets one process lead at a time, and the next once the leader is gone', async () => {
+      const [a, b] = [await another(), await another()];
+      try {
+        expect(await a.locks.tryLock('leader')).toBe(true);
+        expect(await a.locks.tryLock('leader')).toBe(true);
+        expect(await b.locks.tryLock('leader')).toBe(false);
+        await a.close();
+        expect(await b.locks.tryLock('leader')).toBe(true);
+        await b.locks.unlock('leader');
+        expect(await stores.locks.tryLock('leader')).toBe(true);
+        await stores.locks.unlock('leader');
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    });
+  });
 });

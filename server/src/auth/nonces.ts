@@ -17,6 +17,10 @@ export interface NonceStore {
   readonly remembersSince: number;
 }
 
+/** What a durable store keeps of a device's nonce: 128 bits of its digest, never the device id itself. */
+export const nonceDigest = (key: string, nonce: string): Buffer =>
+  createHash('sha256').update(key).update('\n').update(nonce).digest().subarray(0, 16);
+
 /** One process's memory: lost at every restart. */
 export class MemoryNonceStore implements NonceStore {
   private readonly seen = new Map<string, number>();
@@ -85,8 +89,7 @@ export class SqliteNonceStore implements NonceStore {
   }
 
   async remember(key: string, nonce: string, expiresAtMs: number): Promise<boolean> {
-    const digest = createHash('sha256').update(key).update('\n').update(nonce).digest().subarray(0, 16);
-    return this.upsert.run(digest, expiresAtMs, this.now()).changes === 1;
+    return this.upsert.run(nonceDigest(key, nonce), expiresAtMs, this.now()).changes === 1;
   }
 
   async prune(nowMs: number): Promise<void> {

@@ -21,7 +21,8 @@ export const TOKENS_PER_USER = 20;
 
 export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('hex');
 export const newToken = (): string => randomBytes(24).toString('base64url');
-export const guestName = (id: number): string => `Guest ${id}`;
+export const GUEST_PREFIX = 'Guest ';
+export const guestName = (id: number): string => `${GUEST_PREFIX}${id}`;
 
 export interface UserRow {
   id: number;

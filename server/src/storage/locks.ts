@@ -1,5 +1,11 @@
 // Locks between the processes sharing one store: start-up work one process at a time, and one leader for
 // the periodic work (sweeping, the leftover scan, pruning).
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
+/** This process among all that share the store: on its task leases and its database connections. */
+export const processName = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
+
 export type LockName = 'migrations' | 'catalogue' | 'leader';
 
 export interface Locks {

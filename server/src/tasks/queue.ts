@@ -2,9 +2,8 @@
 // task until a time and renews that while processing runs; a process that dies stops renewing, and once
 // the lease has run out the next claim puts the task back in the queue (or fails it after too many tries).
 // The signals only wake idle workers and carry cancellations sooner: polling finds the same work.
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import { metrics } from '../http/metrics.js';
+import { processName } from '../storage/locks.js';
 import type { Signals } from '../storage/signals.js';
 import type { TaskResult, TaskRow, TaskStore } from './store.js';
 
@@ -20,6 +19,8 @@ export interface Claim {
 }
 
 export interface TaskQueue {
+  /** This process's name on its leases. */
+  readonly worker: string;
   /** Announces a new waiting task. */
   enqueue(taskId: string): void;
   /** The next task to process, leased to this process, or null when none waits. */
@@ -43,8 +44,7 @@ interface Held {
 }
 
 export class StoreQueue implements TaskQueue {
-  /** This process's name on its leases. */
-  readonly worker = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
+  readonly worker = processName;
   private readonly held = new Map<string, Held>();
   private readonly stopCancels: () => void;
   private renewer: NodeJS.Timeout | undefined;

@@ -120,7 +120,11 @@ export class TaskRunner {
 
   private async run(claim: Claim, controller: AbortController): Promise<void> {
     const { task } = claim;
-    const gone = (): boolean => controller.signal.aborted || claim.signal.aborted;
+    const gone = (): boolean => {
+      if (claim.signal.aborted)
+        this.log.info({ task: task.id, reason: (claim.signal.reason as Error).message }, 'task stopped');
+      return controller.signal.aborted || claim.signal.aborted;
+    };
     const signal = AbortSignal.any([
       controller.signal,
       claim.signal,

@@ -33,13 +33,11 @@ export class SqliteTaskStore implements TaskStore {
         `UPDATE tasks SET lease_until = ? WHERE lease_owner = ? AND status = 1
          AND id IN (SELECT value FROM json_each(?)) RETURNING id`,
       ),
-      failExpired: db.prepare<[string, number, number, number]>(
-        `UPDATE tasks SET status = 5, error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ?
-         WHERE status = 1 AND lease_until < ? AND attempts >= ?`,
-      ),
-      requeueExpired: db.prepare<[number, number]>(
-        `UPDATE tasks SET status = 0, lease_owner = NULL, lease_until = NULL, updated_at = ?
-         WHERE status = 1 AND lease_until < ?`,
+      expire: db.prepare<{ now: number; max: number; error: string; at: number }, { status: number }>(
+        `UPDATE tasks SET status = CASE WHEN attempts >= @max THEN 5 ELSE 0 END,
+           error = CASE WHEN attempts >= @max THEN @error ELSE error END,
+           lease_owner = NULL, lease_until = NULL, updated_at = @at
+         WHERE status = 1 AND lease_until < @now RETURNING status`,
       ),
       finish: db.prepare<[string, string, number, string, string]>(
         `UPDATE tasks SET status = 3, result = ?, before_thumb = ?, updated_at = ?, error = NULL,
@@ -88,11 +86,9 @@ export class SqliteTaskStore implements TaskStore {
     return this.q.renew.all(lease.until, lease.worker, JSON.stringify(ids)).map((r) => r.id);
   }
   async expireLeases(now: number, maxAttempts: number): Promise<{ requeued: number; failed: number }> {
-    return this.db.transaction(() => {
-      const failed = this.q.failExpired.run(INTERRUPTED, Date.now(), now, maxAttempts).changes;
-      const requeued = this.q.requeueExpired.run(Date.now(), now).changes;
-      return { requeued, failed };
-    })();
+    const rows = this.q.expire.all({ now, max: maxAttempts, error: INTERRUPTED, at: Date.now() });
+    const failed = rows.filter((r) => r.status === 5).length;
+    return { requeued: rows.length - failed, failed };
   }
   async finish(id: string, worker: string, result: TaskResult, beforeThumb: string): Promise<boolean> {
     return this.q.finish.run(JSON.stringify(result), beforeThumb, Date.now(), id, worker).changes === 1;

@@ -1,0 +1,41 @@
+// Connections to PostgreSQL. Every bigint of ours (ids, times in ms) fits a JavaScript number, so int8
+// comes back as a number rather than pg's default text.
+import pg from 'pg';
+import { processName } from '../locks.js';
+
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export const connectionOptions = (url: string): pg.ClientConfig => ({
+  connectionString: url,
+  types,
+  // Names the process in pg_stat_activity, so whoever holds a lock can be told (at most 63 bytes).
+  application_name: `glimra ${processName}`.slice(0, 63),
+});
+
+export function openPool(url: string, max: number, onError: (err: Error) => void): pg.Pool {
+  const pool = new pg.Pool({ ...connectionOptions(url), max, idleTimeoutMillis: 30_000 });
+  // A connection that dies while idle (a restarted database) is dropped and replaced on the next query.
+  pool.on('error', onError);
+  return pool;
+}
+
+export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  let broken = false;
+  try {
+    await c.query('BEGIN');
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => (broken = true));
+    throw err;
+  } finally {
+    c.release(broken);
+  }
+}
