@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeDir, startServer, tempDir, type Running } from './helpers.js';
+import { removeDir, startServer, tempDir, waitFor, type Running } from './helpers.js';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -49,6 +49,8 @@ describe('site', () => {
       ].sort(),
     );
     const appDir = join(srv.dataDir, 'dist');
+    // Written once the server listens, which its start does not wait for; the key is the last file.
+    await waitFor(async () => existsSync(join(appDir, 'rsa', 'public.pem')));
     expect(JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8'))).toEqual(settings);
     const pem = readFileSync(join(appDir, 'rsa', 'public.pem'), 'utf8');
     expect(pem).toBe(srv.app.glimra.keys.publicKeyPem);
