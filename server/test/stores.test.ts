@@ -62,9 +62,8 @@ describe.runIf(engineAvailable('PostgreSQL'))('PostgreSQL stores', () => {
   beforeAll(async () => {
     engine = await startPostgres();
     const open = () =>
-      openStores({ dataDir: '', databaseUrl: engine.url, databasePoolSize: 24 }, (err) => {
-        throw err;
-      });
+      // Dropped connections are the last test's doing; the pool makes new ones.
+      openStores({ dataDir: '', databaseUrl: engine.url, databasePoolSize: 24 }, () => undefined);
     // Two processes starting at once: one migrates, the other waits and finds the schema made.
     const [first, second] = await Promise.all([open(), open()]);
     await second.close();
@@ -119,6 +118,30 @@ describe.runIf(engineAvailable('PostgreSQL'))('PostgreSQL stores', () => {
         await stores.locks.unlock('leader');
       } finally {
         await Promise.all([a.close(), b.close()]);
+      }
+    });
+
+    it('a process whose connections the database drops listens and leads again', async () => {
+      const other = await another();
+      try {
+        const heard: string[] = [];
+        other.signals.subscribe('work', (id) => heard.push(id));
+        const untilHeard = (payload: string) =>
+          waitFor(async () => {
+            stores.signals.publish('work', payload);
+            await new Promise((r) => setTimeout(r, 50));
+            return heard.includes(payload);
+          });
+        await untilHeard('before');
+        expect(await other.locks.tryLock('leader')).toBe(true);
+        // As a database restart would: every session of ours ends.
+        await reader.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'glimra %'",
+        );
+        await untilHeard('after');
+        await waitFor(() => other.locks.tryLock('leader').catch(() => false));
+      } finally {
+        await other.close();
       }
     });
   });

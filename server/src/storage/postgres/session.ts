@@ -17,6 +17,7 @@ export class PgSession implements Signals, Pick<Locks, 'tryLock' | 'unlock'> {
   private readonly listeners = new Map<Channel, Set<(payload: string) => void>>();
   private readonly held = new Set<LockName>();
   private closed = false;
+  private retry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly url: string,
@@ -63,6 +64,7 @@ export class PgSession implements Signals, Pick<Locks, 'tryLock' | 'unlock'> {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.retry);
     const c = this.client;
     this.client = null;
     this.held.clear();
@@ -79,8 +81,14 @@ export class PgSession implements Signals, Pick<Locks, 'tryLock' | 'unlock'> {
       // The session's locks went with it.
       this.held.clear();
       if (err) this.onError(err);
-      // Listening resumes on a new session.
-      if (!this.closed && this.listeners.size > 0) setTimeout(() => void this.relisten(), 1000).unref();
+      // Listening resumes on a new session, tried again each second while the database is away.
+      if (!this.closed && this.listeners.size > 0 && !this.retry) {
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          void this.relisten();
+        }, 1000);
+        this.retry.unref();
+      }
     };
     client.on('error', lost);
     client.on('end', () => lost());
@@ -104,8 +112,8 @@ export class PgSession implements Signals, Pick<Locks, 'tryLock' | 'unlock'> {
       const c = await this.connected();
       for (const channel of this.listeners.keys()) await c.query(`LISTEN ${CHANNELS[channel]}`);
     } catch (err) {
+      // A session that failed has scheduled the next try already.
       this.onError(err as Error);
-      if (!this.closed) setTimeout(() => void this.relisten(), 1000).unref();
     }
   }
 }
