@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import pg from 'pg';
 import { reportFigure } from '../../scripts/bench-lib.mjs';
+import { defaultDeviceSecretFile, loadOrCreateDeviceKeys } from '../src/auth/device_ids.js';
 import { loadOrCreateKeys } from '../src/crypto/keys.js';
 import { startNode, type NodeProcess } from '../test/cluster/cluster.js';
 import { installed, startPostgres, type Engine } from '../test/engines.js';
@@ -35,6 +36,7 @@ const POSTGRES: Setup[] = [
 const dir = tempDir('glimra-bench-scale-');
 const keyFile = join(dir, 'key', 'rsa', 'private.pem');
 loadOrCreateKeys(join(dir, 'key'));
+loadOrCreateDeviceKeys(defaultDeviceSecretFile('', keyFile));
 let engine: Engine | undefined;
 let lost = 0;
 

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultDeviceSecretFile, loadOrCreateDeviceKeys } from '../src/auth/device_ids.js';
 import { loadOrCreateKeys } from '../src/crypto/keys.js';
 import { TestClient } from './client.js';
 import { startNode, type NodeProcess } from './cluster/cluster.js';
@@ -61,7 +62,9 @@ describe.runIf(engineAvailable('PostgreSQL'))('several processes on one PostgreS
     await db.connect();
     dir = tempDir();
     const keyFile = join(dir, 'key', 'rsa', 'private.pem');
+    // What an operator hands every process: the key and the device-id secret, made once beforehand.
     loadOrCreateKeys(join(dir, 'key'));
+    loadOrCreateDeviceKeys(defaultDeviceSecretFile('', keyFile));
     countFile = join(dir, 'processed.txt');
     env = {
       GLIMRA_DATABASE_URL: engine.url,
