@@ -265,6 +265,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onReady', async () => {
     await leader.start();
     if (config.role !== 'api') runner.start();
+    // A worker-only process never listens: ready is its whole start.
+    if (config.role === 'worker') markStarted();
   });
 
   // Running tasks get their grace while the requests in flight are answered.

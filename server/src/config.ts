@@ -102,14 +102,6 @@ function bool(env: Env, name: string, def: boolean): boolean {
   throw new StartupError(`${name} must be true or false, not "${raw}"`);
 }
 
-function oneOf<T extends string>(env: Env, name: string, values: readonly T[], def: T): T {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return def;
-  if (!(values as readonly string[]).includes(raw))
-    throw new StartupError(`${name} must be one of ${values.join(', ')}, not "${raw}"`);
-  return raw as T;
-}
-
 function str(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
@@ -119,7 +111,7 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[]): 
   const raw = str(env, name);
   if (raw === undefined) return undefined;
   if (!(values as readonly string[]).includes(raw))
-    throw new Error(`${name} must be ${values.join(' or ')}, not "${raw}"`);
+    throw new StartupError(`${name} must be ${values.join(' or ')}, not "${raw}"`);
   return raw as T;
 }
 
@@ -173,7 +165,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 function readConfig(env: Env): ServerConfig {
   const dataDir = resolve(str(env, 'GLIMRA_DATA_DIR') ?? resolve(repoRoot, 'data'));
   return {
-    role: oneOf(env, 'GLIMRA_ROLE', ['api', 'worker', 'both'] as const, 'both'),
+    role: oneOf(env, 'GLIMRA_ROLE', ['api', 'worker', 'both'] as const) ?? 'both',
     databaseUrl: str(env, 'GLIMRA_DATABASE_URL'),
     databasePoolSize: int(env, 'GLIMRA_DATABASE_POOL_SIZE', 10, 1),
     redisUrl: str(env, 'GLIMRA_REDIS_URL'),

@@ -135,6 +135,7 @@ export function taskStoreContract(store: () => TaskStore): void {
       expect((await store().listForUser(42, t3.createdAt, 10)).map((t) => t.id)).toEqual([third]);
       expect((await store().listForUser(42, 0, 2)).map((t) => t.id)).toEqual([third, second]);
       expect(await store().queuePosition(third!)).toBe(2);
+      expect(await store().countWaiting()).toBe(4);
       expect(await store().queuePosition(newId())).toBe(0);
       const old = await store().createdBefore(t3.createdAt, 1000);
       expect(old.map((t) => t.id)).toEqual(expect.arrayContaining([first, second]));

@@ -110,6 +110,10 @@ export class PgTaskStore implements TaskStore {
     );
     return rows[0]?.n ?? 0;
   }
+  async countWaiting(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM tasks WHERE status = 0');
+    return rows[0]?.n ?? 0;
+  }
   async referencedPictures(): Promise<Set<string>> {
     const { rows } = await this.pool.query<Pick<Row, 'before_thumb' | 'result'>>(
       'SELECT before_thumb, result FROM tasks',
