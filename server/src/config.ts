@@ -167,7 +167,8 @@ function readConfig(env: Env): ServerConfig {
   return {
     role: oneOf(env, 'GLIMRA_ROLE', ['api', 'worker', 'both'] as const) ?? 'both',
     databaseUrl: str(env, 'GLIMRA_DATABASE_URL'),
-    databasePoolSize: int(env, 'GLIMRA_DATABASE_POOL_SIZE', 10, 1),
+    // Start-up work holds one connection for its lock while it queries on another.
+    databasePoolSize: int(env, 'GLIMRA_DATABASE_POOL_SIZE', 10, 2),
     redisUrl: str(env, 'GLIMRA_REDIS_URL'),
     port: int(env, 'GLIMRA_PORT', 8080),
     host: str(env, 'GLIMRA_HOST') ?? '127.0.0.1',
