@@ -67,6 +67,9 @@ async function renderIcons() {
   await out('icon.svg', 192, 'icon-192.png');
   await out('icon.svg', 512, 'icon-512.png');
   await out('maskable.svg', 512, 'maskable-512.png');
+  // The installed app's shortcuts: the history, and the picker of a module.
+  await out('shortcut-history.svg', 192, 'shortcut-history.png');
+  await out('shortcut-module.svg', 192, 'shortcut-module.png');
   const fav = join(appDir, 'public', 'favicon.svg');
   await copyFile(join(srcIcons, 'favicon.svg'), fav);
   rows.push(`favicon.svg ${((await stat(fav)).size / 1024).toFixed(1)} KB`);

@@ -189,6 +189,11 @@ export async function newPhonePage(
     deviceScaleFactor: 2,
     serviceWorkers: opts?.serviceWorkers ?? 'block',
   });
+  return watchPhone(context, await context.newPage());
+}
+
+/** Collects a page's console errors, page errors and refusals of the Content-Security-Policy. */
+export async function watchPhone(context: BrowserContext, page: Page): Promise<PhonePage> {
   const consoleErrors: string[] = [];
   const pageErrors: Error[] = [];
   const cspViolations: string[] = [];
@@ -201,7 +206,6 @@ export async function newPhonePage(
       report?.(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} in ${e.documentURI}`);
     });
   });
-  const page = await context.newPage();
   context.on('console', (msg) => {
     if (/Content.Security.Policy/i.test(msg.text())) cspViolations.push(msg.text());
   });

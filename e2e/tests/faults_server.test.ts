@@ -81,6 +81,8 @@ describe('the server stopped during polling', () => {
     await block.getByRole('button').tap();
     const home = page.locator('.glimra-page[data-route="/homePage"]');
     await home.waitFor({ state: 'visible' });
+    // Asked once whether to be told when it is ready; not this time.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Not now' }).tap();
 
     // Back on the same data: the task is finished and opens from the history.
     server = await startServer({ env });

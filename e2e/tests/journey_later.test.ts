@@ -79,6 +79,8 @@ describe('a task slower than the wait', () => {
       await byId(page, 'submit-page').waitFor({ state: 'detached' });
       await home.waitFor({ state: 'visible' });
       expect(await page.locator('.glimra-page').count()).toBe(1);
+      // Asked once whether to be told when it is ready; not this time.
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Not now' }).tap();
 
       // In the history it waits as in progress, and is finished once the server is done.
       await byId(page, 'home-history').tap();

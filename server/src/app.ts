@@ -235,6 +235,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     settings,
     publicKeyPem: keys.publicKeyPem,
     publicUrl: () => publicUrl,
+    modules: () => processor.modules(),
   });
 
   if (config.benchEcho) {

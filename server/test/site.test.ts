@@ -58,6 +58,38 @@ describe('site', () => {
     expect((await fetch(`${srv.url}/api/nothing`, { method: 'POST' })).status).toBe(404);
   });
 
+  it('adds a shortcut per first module to the built manifest, and sends a share it cannot keep to the app', async () => {
+    const dataDir = tempDir();
+    const appDir = join(dataDir, 'dist');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const history = { name: 'History', url: './?open=history' };
+    writeFileSync(
+      join(appDir, 'manifest.webmanifest'),
+      JSON.stringify({ name: 'Glimra', shortcuts: [history] }),
+    );
+    const srv = await startServer({ appDir }, { dataDir });
+    cleanup.push(async () => {
+      await srv.stop();
+      removeDir(dataDir);
+    });
+    const res = await fetch(`${srv.url}/manifest.webmanifest`);
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const manifest = (await res.json()) as { name: string; shortcuts: { name: string; url: string }[] };
+    const modules = srv.app.glimra.processor.modules();
+    expect(manifest.name).toBe('Glimra');
+    expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual([
+      [history.name, history.url],
+      ...modules.slice(0, 3).map((m) => [m.title, `./?open=picker&type=${m.type}`]),
+    ]);
+
+    const form = new FormData();
+    form.append('photos', new Blob([new Uint8Array(2000)], { type: 'image/jpeg' }), 'a.jpg');
+    const shared = await fetch(`${srv.url}/share-target`, { method: 'POST', body: form, redirect: 'manual' });
+    expect(shared.status).toBe(303);
+    expect(shared.headers.get('location')).toBe('./?open=share&id=lost');
+  });
+
   it('without a built app the API runs and / says how to build it', async () => {
     const srv = await start(false);
     const res = await fetch(`${srv.url}/`);

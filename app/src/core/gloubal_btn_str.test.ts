@@ -39,7 +39,7 @@ describe('interface text', () => {
 
   it('keeps the product texts exactly as written', async () => {
     const { normalBtnStr } = await import('./normal_config');
-    expect(normalBtnStr().size).toBe(46);
+    expect(normalBtnStr().size).toBe(61);
     const { util } = await startRun(storage);
     expect(
       ['contack_us', 'thank_you_rating', 'return_home_desc', 'dialog_title', 'rate_us_tips'].map((k) =>

@@ -57,6 +57,27 @@ function build(): ReadonlyMap<string, string> {
     ],
     ['submit_pic_min_size_toast', 'image is too small'],
     ['submit_pic_gif_not_allow', 'gif not allow'],
+    ['not_now', 'Not now'],
+    ['share_choose_module', 'Choose a module for this photo'],
+    ['share_photos_added', '{count} photos added to your library'],
+    ['share_not_received', 'The shared photos did not reach Glimra. Please share them again.'],
+    ['notify_ask_title', 'Tell you when it is ready?'],
+    [
+      'notify_ask_msg',
+      'Glimra can send you a notification as soon as your result is ready, so you need not come back to check.',
+    ],
+    ['notify_allow', 'Allow'],
+    ['notify_result_ready', 'Your {module} result is ready'],
+    ['notify_result_failed', 'Your {module} photo could not be processed'],
+    ['install_title', 'Install Glimra'],
+    [
+      'install_msg',
+      'Add Glimra to your home screen: it opens full screen, and photos you share from your gallery go straight into it.',
+    ],
+    ['install_confirm', 'Install'],
+    ['install_ios_title', 'Add Glimra to your Home Screen'],
+    ['install_ios_msg', 'Tap the Share button in Safari, then choose "Add to Home Screen".'],
+    ['install_ios_confirm', 'Got it'],
   ]);
 }
 

@@ -1,5 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppSettings } from '../core/app_settings';
 import { recordError } from '../core/crash';
 import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
@@ -16,9 +14,9 @@ import { DateUtil } from '../util/DateUtil';
 import { DeviceInfoUtil, languageCodeOf } from '../util/device_info';
 import { FileUtil } from '../util/file_util';
 import { ImageUtil } from '../util/image_util';
-import { NumberUtil } from '../util/NumberUtil';
-import { JsonDouble, RSAUtil } from '../util/RSAUtil';
+import { RSAUtil } from '../util/RSAUtil';
 import { ApiPaths } from './api_paths';
+import { headerBlock } from './header_block';
 import { HttpClient, HttpError, statusMessage, type HttpResponse } from './http_client';
 
 export type OnSuccess = (data: JsonValue) => void;
@@ -104,16 +102,7 @@ export class DioManager {
 
   async getHeaders(body: string): Promise<{ token: string }> {
     if (Object.keys(this.device).length === 0) this.device = await DeviceInfoUtil.getDeviceInfo();
-    const ms = DateUtil.getCurrentMillisSecond();
-    const block = {
-      lang: this.lang,
-      ts: new JsonDouble(ms / 1000),
-      nonce: `${NumberUtil.next(100, 9999)}${ms}${NumberUtil.next(100, 9999)}`,
-      bodyMd5: body === '' ? '' : bytesToHex(md5(utf8ToBytes(body))),
-      appVersion: this.appVersion,
-      device: this.device,
-      accessToken: this.accessToken,
-    };
+    const block = headerBlock(this, body, DateUtil.getCurrentMillisSecond());
     return { token: await this.rsaUtil.getEncrypt(block) };
   }
 

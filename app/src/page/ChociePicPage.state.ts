@@ -67,6 +67,15 @@ export interface ChoicePicDeps {
   reportError(err: unknown): void;
 }
 
+/** The text key of the toast that refuses a picture (too small, then GIF), or null for a usable one. */
+export function pictureRefusal(pic: PhotoEntity): string | null {
+  if (pic.width < MIN_PICTURE_SIDE || pic.height < MIN_PICTURE_SIDE) return 'submit_pic_min_size_toast';
+  // A picture without a title cannot be told by its name; it goes on, and the submit screen renders it
+  // as a JPEG anyway.
+  if (pic.title.endsWith('.gif')) return 'submit_pic_gif_not_allow';
+  return null;
+}
+
 export class _ChoicePicPage extends ChangeNotifier {
   /** The grid's scroll offset, set by the view (its scroll controller). */
   scrollOffset = 0;
@@ -91,6 +100,8 @@ export class _ChoicePicPage extends ChangeNotifier {
   constructor(
     readonly type: number,
     private readonly deps: ChoicePicDeps,
+    /** A photo already chosen (shared into the app): it goes to the submit screen at once. */
+    private readonly handedPhoto: PhotoEntity | null = null,
   ) {
     super();
     this.refreshController = new RefreshController(deps.clock);
@@ -106,6 +117,8 @@ export class _ChoicePicPage extends ChangeNotifier {
     this.deps.thumbCache.clear();
     this.deps.clearImageCache();
     this._initPicData().catch((e: unknown) => this.deps.reportError(e));
+    if (this.handedPhoto)
+      this.startSubmitpage('', this.handedPhoto).catch((e: unknown) => this.deps.reportError(e));
   }
 
   makeOption(): FilterOption {
@@ -237,15 +250,9 @@ export class _ChoicePicPage extends ChangeNotifier {
   }
 
   async onPicItemClick(pic: PhotoEntity): Promise<void> {
-    const texts = this.deps.texts;
-    if (pic.width < MIN_PICTURE_SIDE || pic.height < MIN_PICTURE_SIDE) {
-      this.deps.toast(texts.getBtnStrByKey('submit_pic_min_size_toast'));
-      return;
-    }
-    // A picture without a title cannot be told by its name; it goes on, and the submit screen
-    // renders it as a JPEG anyway.
-    if (pic.title.endsWith('.gif')) {
-      this.deps.toast(texts.getBtnStrByKey('submit_pic_gif_not_allow'));
+    const refusal = pictureRefusal(pic);
+    if (refusal) {
+      this.deps.toast(this.deps.texts.getBtnStrByKey(refusal));
       return;
     }
     await this.startSubmitpage('', pic);

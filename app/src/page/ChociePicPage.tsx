@@ -6,7 +6,7 @@ import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
 import { recordError } from '../core/crash';
 import { ImageLruCache } from '../core/lru_map';
 import '../platform/camera';
-import '../platform/photo_library';
+import type { PhotoEntity } from '../platform/photo_library';
 import { filesOfDrop } from '../platform/photo_library/web';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
@@ -51,8 +51,14 @@ export function defaultChoicePicDeps(): ChoicePicDeps {
   };
 }
 
-export function ChoicePicPage(props: { type: number; deps?: ChoicePicDeps }): JSX.Element {
-  const state = useScreenState(() => new _ChoicePicPage(props.type, props.deps ?? defaultChoicePicDeps()));
+export function ChoicePicPage(props: {
+  type: number;
+  photo?: PhotoEntity;
+  deps?: ChoicePicDeps;
+}): JSX.Element {
+  const state = useScreenState(
+    () => new _ChoicePicPage(props.type, props.deps ?? defaultChoicePicDeps(), props.photo ?? null),
+  );
   return <ChoicePicView state={state} />;
 }
 

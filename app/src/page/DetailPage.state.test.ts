@@ -60,6 +60,7 @@ function setup(
     openStoreListing: vi.fn(() => Promise.resolve()),
     pop: (...r: unknown[]) => popped.push(r),
     setIsFromDetail: vi.fn(),
+    onShown: () => () => undefined,
   };
   const page = new _DetailPage(task(opts.status), opts.fromHistory ?? false, deps);
   return { page, deps, events, toasts, saved, shared, prefs, posts, popped, overlay: () => overlay };

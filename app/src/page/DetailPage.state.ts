@@ -36,6 +36,8 @@ export interface DetailPageDeps {
   openStoreListing(): Promise<void>;
   pop(result?: unknown): void;
   setIsFromDetail(): void;
+  /** The screen shows the task; the returned function is called when it goes. */
+  onShown(taskid: string): () => void;
 }
 
 export const downloadToastDelayMs = 3000;
@@ -61,6 +63,7 @@ export class _DetailPage extends ChangeNotifier {
   submitLabel = true;
   saveOk = false;
   private timers = new Set<unknown>();
+  private unshown: (() => void) | null = null;
 
   constructor(
     readonly task: ImageItemBean,
@@ -245,10 +248,14 @@ export class _DetailPage extends ChangeNotifier {
     }, lowRatingHideDelayMs);
   }
 
-  /** Nothing starts with the screen: its work begins with the user's taps. */
-  initState(): void {}
+  /** On screen from now on: the user sees this task's result. Its work begins with the user's taps. */
+  initState(): void {
+    this.unshown = this.deps.onShown(this.task.taskid);
+  }
 
   dispose(): void {
+    this.unshown?.();
+    this.unshown = null;
     for (const id of this.timers) this.deps.clock.clearTimeout(id);
     this.timers.clear();
     this.deps.dismissOverlay();

@@ -22,6 +22,8 @@ import { FileUtil } from '../util/file_util';
 import { ImageUtil } from '../util/image_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
+import { InstallOfferManager } from './install_offer_manager';
+import { TaskFollowManager } from './task_follow_manager';
 import '../platform/network_image';
 import '../platform/photo_library';
 import '../platform/store_review';
@@ -305,6 +307,10 @@ export function defaultDetailDeps(): DetailPageDeps {
     openStoreListing: () => port('storeReview').openStoreListing(),
     pop: (r) => Navigator.pop(r),
     setIsFromDetail: () => void GloubalConfig.getInstance().setIsFromDetail(),
+    onShown: (taskid) => {
+      void InstallOfferManager.getInstance().resultShown();
+      return TaskFollowManager.getInstance().showing(taskid);
+    },
   };
 }
 
@@ -345,7 +351,7 @@ export function DetailPage(props: {
   );
 
   return (
-    <div data-testid="detail-page" style={screenColumn}>
+    <div data-testid="detail-page" data-taskid={props.task.taskid} style={screenColumn}>
       <TitleBar s={s} />
       <div style={{ height: bodyHeight, overflowY: 'auto', overflowX: 'hidden' }}>
         <DetaiImgShowWidget

@@ -10,17 +10,21 @@ import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { lazyModule, whenIdle } from '../toolkit/lazy';
-import { Navigator } from '../toolkit/navigator';
+import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { PAGE_COLOR, h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { plainButton } from '../toolkit/styles';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
+import { InstallOfferManager } from './install_offer_manager';
+import { fetchTaskQuietly, TaskFollowManager } from './task_follow_manager';
+import { Toast } from '../toolkit/toast';
 import { CustomLoadNetImage } from '../widget/custom_image';
 import { HomeMenuWidget } from '../widget/HomeMenuWidget';
 import { assetUrl } from '../widget/net_image/loader';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
+import { HomeLaunch, type HomeLaunchDeps } from './home_launch';
 
 // The screens home opens are off the first road: each comes in a chunk of its own, fetched once home
 // is up, so that home paints without them and they open without a wait.
@@ -29,6 +33,8 @@ const screens = {
   picker: lazyModule(() => import('./ChociePicPage')),
   history: lazyModule(() => import('./HistoryPage')),
   person: lazyModule(() => import('./PersonPage')),
+  share: lazyModule(() => import('./ShareChoicePage')),
+  result: lazyModule(() => import('./DetailPage')),
 };
 
 async function pageFor(target: HomeTarget): Promise<() => JSX.Element> {
@@ -178,11 +184,51 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
   );
 }
 
+/** Calls `cb` each time the screen is on top again after something covered it. */
+function useBackOnTop(cb: () => void): void {
+  const { isCurrent } = useRoute();
+  const covered = useRef(false);
+  const latest = useRef(cb);
+  latest.current = cb;
+  useEffect(() => {
+    if (!isCurrent) covered.current = true;
+    else if (covered.current) latest.current();
+  }, [isCurrent]);
+}
+
+/** What the app was opened for, once the home screen is there: shares, shortcuts, notifications. */
+function homeLaunchDeps(state: _HomePageState): HomeLaunchDeps {
+  const texts = GloubalLangeAndIntexUtil.getInstance();
+  return {
+    launch: port('launch'),
+    startFollowing: () => TaskFollowManager.getInstance().start(),
+    onNoticeTap: (cb) => port('notifications').onOpen(cb),
+    catalogueReady: texts.ready,
+    hasModule: (type) => texts.findHomeMenuBeanByType(type) !== undefined,
+    fetchTask: (taskid) => fetchTaskQuietly(taskid),
+    openShareChoice: async (photos) => {
+      const { ShareChoicePage, defaultShareChoiceDeps } = await screens.share.get();
+      return Navigator.push(() => <ShareChoicePage photos={photos} deps={defaultShareChoiceDeps(state)} />);
+    },
+    openHistory: () => state.toPage({ kind: 'history' }),
+    openPicker: (type) => state.startChoicePicPage(type),
+    openResult: async (task) => {
+      const { DetailPage } = await screens.result.get();
+      return Navigator.push(() => <DetailPage task={task} fromHistory />);
+    },
+    text,
+    toast: (t) => Toast.show(t),
+    log: (message) => console.debug(message),
+  };
+}
+
 export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
   const state = useScreenState(() => new _HomePageState(props.deps ?? defaultHomeDeps()));
+  useScreenState(() => new HomeLaunch(homeLaunchDeps(state)));
   // Once home is up, the screens it opens come in while the user looks at it.
   useEffect(() => whenIdle(() => Object.values(screens).forEach((s) => s.prefetch())), []);
   useNotifier(state);
+  useBackOnTop(() => void InstallOfferManager.getInstance().homeShown());
   const screen = useScreen();
   const statusBar = ScreenUtil.statusBarHeight;
   const recent = state.recentModules();

@@ -127,6 +127,7 @@ function setup(args: Partial<SubmitPageArgs> = {}) {
     toast: (t) => toasts.push(t),
     dismissLoading: () => undefined,
     clearImageCache: () => undefined,
+    follow: { running: () => undefined, done: () => undefined, left: () => undefined },
   };
   const page = new _SubmitPage({ filePath: '', libraryPhoto: photo(4000, 3000), type: 7, ...args }, deps);
   page.subscribe(() => {

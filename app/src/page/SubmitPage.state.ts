@@ -80,6 +80,12 @@ export interface SubmitDeps {
   toast(text: string): void;
   dismissLoading(): void;
   clearImageCache(): unknown;
+  /** Follows a task this screen leaves before its result is in, to tell the user when it is. */
+  follow: {
+    running(taskid: string, type: number): void;
+    done(taskid: string): void;
+    left(taskid: string, type: number): unknown;
+  };
 }
 
 export const TICK_MS = 200;
@@ -276,6 +282,7 @@ export class _SubmitPage extends ChangeNotifier {
     if (envelope.code === 1 && task.code === 'success') {
       this.taskid = task.taskid;
       this.referenceTime = this.deps.clock.now();
+      this.deps.follow.running(task.taskid, this.widget.type);
       void Promise.resolve(this.deps.texts.saveRecentUseNotExit(this.widget.type)).catch((err: unknown) =>
         console.warn('recent use not saved', err),
       );
@@ -348,6 +355,7 @@ export class _SubmitPage extends ChangeNotifier {
           this.result = record;
           this.logEvent(E.task_checktimes, { [P.times]: this.times });
           this.stage = 2;
+          this.deps.follow.done(record.taskid || this.taskid);
         }
       },
       (msg) => {
@@ -422,6 +430,11 @@ export class _SubmitPage extends ChangeNotifier {
   }
 
   dispose(): void {
+    // Gone before the result (the way home, or back during the run): the task is followed elsewhere.
+    if (this.taskid !== '' && !this.result && !this.disposed)
+      void Promise.resolve(this.deps.follow.left(this.taskid, this.widget.type)).catch((err: unknown) =>
+        console.warn('following the task failed', err),
+      );
     this.imageFileData = new Uint8Array(0);
     this.deps.clearImageCache();
     this.deps.dismissLoading();

@@ -34,6 +34,7 @@ function deps(over: Partial<SubmitDeps> = {}): SubmitDeps {
     toast: () => undefined,
     dismissLoading: () => undefined,
     clearImageCache: () => undefined,
+    follow: { running: () => undefined, done: () => undefined, left: () => undefined },
     ...over,
   };
 }

@@ -16,6 +16,7 @@ import { DioManager } from '../net/DioManager';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { DialogUtil } from '../util/dialog_util';
 import { SystemUtil } from '../util/SystemUtil';
+import { TaskFollowManager } from './task_follow_manager';
 import { loadWidget } from '../widget/loading_widget';
 import { MathHeightCenterPainter, type PaintImage } from '../widget/CustomImgPainter';
 import { DetailPage } from './DetailPage';
@@ -42,6 +43,7 @@ export function defaultSubmitDeps(): SubmitDeps {
     toast: (text) => Toast.show(text),
     dismissLoading: () => LoadingOverlay.dismiss(),
     clearImageCache: () => SystemUtil.clearImageCache(),
+    follow: TaskFollowManager.getInstance(),
   };
 }
 
@@ -305,7 +307,8 @@ function PainterCanvas(props: {
   );
 }
 
-function useObjectUrl(bytes: Uint8Array): string | null {
+/** An object address for the bytes as a JPEG while they are shown; null for none. */
+export function useObjectUrl(bytes: Uint8Array): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (bytes.length === 0) {

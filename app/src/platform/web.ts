@@ -1,5 +1,5 @@
 // The browser's adapters for every platform port. Each port owner adds its adapter here.
-import { installPorts, type Ports } from './registry';
+import { installPorts, port, type Ports } from './registry';
 import { BatchingAnalytics } from './analytics/web';
 import { WebCamera } from './camera/web';
 import { collectorEndpoint } from './collector';
@@ -9,10 +9,14 @@ import { WebDeviceInfo } from './device_info/web';
 import { MemoryDirHandle } from './files/memory';
 import { opfsFileStore } from './files/web';
 import { WebImageCompression } from './image_compression/web';
+import { WebInstaller } from './install/web';
 import { WebInAppMessaging } from './in_app_messaging/web';
 import { WebKeyValueStore } from './kv/web';
+import { WebLaunch } from './launch/web';
+import { WebLifecycle } from './lifecycle/web';
 import { WebLinkOpener } from './links/web';
 import { createWebNetworkImageStore } from './network_image/web';
+import { WebNotifications } from './notifications/web';
 import { WebPackageInfo } from './package_info/web';
 import { createWebPhotoLibrary } from './photo_library/web';
 import { WebPushMessaging } from './push/web';
@@ -29,6 +33,10 @@ export interface WebPortSettings {
   /** The app's store page (the rating prompt opens it). */
   storeUrl: string;
 }
+
+// Made once per page, even when a failed start is tried again: they hold what the page was opened with
+// (its address) and what the browser offered it (the install prompt).
+let perPage: { launch: WebLaunch; installer: WebInstaller } | undefined;
 
 export function installWebPorts(settings: () => WebPortSettings): void {
   const analytics = new BatchingAnalytics({
@@ -59,6 +67,10 @@ export function installWebPorts(settings: () => WebPortSettings): void {
     storeReview: createWebStoreReview(() => settings().storeUrl),
     photoLibrary: createWebPhotoLibrary(),
     camera: new WebCamera(),
+    // The installed app: notifications, the app in the background, and what it was opened for.
+    notifications: new WebNotifications(),
+    lifecycle: new WebLifecycle(),
+    ...(perPage ??= { launch: new WebLaunch(() => port('photoLibrary')), installer: new WebInstaller() }),
     // Every port: one added without its browser adapter fails the build here, not at its first call.
   } satisfies Ports);
 }

@@ -14,8 +14,6 @@ export class JsonDouble {
   constructor(readonly value: number) {}
 }
 
-type Encrypter = (chunk: Uint8Array) => Uint8Array;
-
 export class RSAUtil {
   /** Reads an application asset as text; the key ships beside index.html. */
   static loadAsset = async (name: string): Promise<string> => {
@@ -24,15 +22,16 @@ export class RSAUtil {
     return res.text();
   };
 
-  private loading: Promise<Encrypter> | undefined;
+  private loading: Promise<RsaPublicKey> | undefined;
 
   /** Loads the key. A failed load is forgotten, so the next use tries again. */
   init(): Promise<void> {
-    return this.encrypter().then(() => undefined);
+    return this.publicKey().then(() => undefined);
   }
 
-  private encrypter(): Promise<Encrypter> {
-    this.loading ??= buildEncrypter().catch((err: unknown) => {
+  /** The server's public key as read from the asset. */
+  publicKey(): Promise<RsaPublicKey> {
+    this.loading ??= loadPublicKey().catch((err: unknown) => {
       this.loading = undefined;
       throw err;
     });
@@ -45,24 +44,27 @@ export class RSAUtil {
   }
 
   async encryptText(text: string): Promise<string> {
-    const encrypt = await this.encrypter();
-    const bytes = new TextEncoder().encode(text);
-    let out = '';
-    for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
-      out += binary(encrypt(bytes.subarray(at, at + CHUNK_BYTES)));
-    return btoa(out);
+    return encryptChunked(await this.publicKey(), text);
   }
 }
 
-async function buildEncrypter(): Promise<Encrypter> {
+/** The text's UTF-8 bytes in 117-byte chunks, each encrypted alone, the blocks joined as Base64. */
+export function encryptChunked(key: RsaPublicKey, text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let out = '';
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
+    out += binary(encryptPkcs1(key, bytes.subarray(at, at + CHUNK_BYTES)));
+  return btoa(out);
+}
+
+async function loadPublicKey(): Promise<RsaPublicKey> {
   // The library is a large script: it comes once the screen has painted, never in the way of the first
   // frame (the key itself is fetched at once).
   const [pem, { default: forge }] = await Promise.all([
     RSAUtil.loadAsset(KEY_ASSET),
     idle().then(() => import('./rsa_forge')),
   ]);
-  const key = parsePublicKey(forge, pem);
-  return (chunk) => encryptPkcs1(key, chunk);
+  return parsePublicKey(forge, pem);
 }
 
 function parsePublicKey(forge: typeof import('node-forge'), pem: string): RsaPublicKey {

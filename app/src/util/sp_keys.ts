@@ -16,6 +16,12 @@ export const SpKeys = {
   isRate: 'isRate',
   /** list of texts: paths of spent files whose delete failed, deleted again at the next start. */
   pendingDeletes: 'pending_deletes',
+  /** boolean, default false: the user was asked once whether to be told when a left task is ready. */
+  notifyAsked: 'key_notify_asked',
+  /** boolean, default false: a finished result has been shown. */
+  resultSeen: 'key_result_seen',
+  /** boolean, default false: installing the app has been offered. */
+  installOffered: 'key_install_offered',
   /** Prefix of the per-module "introduction seen" flags. */
   workPrefix: 'key_work_',
   /** boolean per module type, default false: photo access was granted and the picker opened for it. */

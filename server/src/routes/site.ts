@@ -9,6 +9,7 @@ import type { ServerConfig } from '../config.js';
 import { legalPolicy } from '../http/headers.js';
 import { PICTURE_ID, type PictureStore } from '../storage/pictures.js';
 import { isMissingFile } from '../missing_file.js';
+import { manifestWithModules, type ShortcutModule } from './manifest.js';
 
 export interface AppSettingsFile {
   apiBaseUrl: string;
@@ -75,6 +76,7 @@ export async function registerSite(
     settings: () => AppSettingsFile;
     publicKeyPem: string;
     publicUrl: () => string;
+    modules: () => readonly ShortcutModule[];
   },
 ): Promise<void> {
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
@@ -117,6 +119,22 @@ export async function registerSite(
   );
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
+  const manifestPath = join(config.appDir, 'manifest.webmanifest');
+  if (existsSync(manifestPath)) {
+    const manifest = manifestWithModules(await readFile(manifestPath, 'utf8'), deps.modules());
+    app.get('/manifest.webmanifest', async (_req, reply) =>
+      reply.type('application/manifest+json').header('cache-control', 'no-cache').send(manifest),
+    );
+  }
+  // The app's service worker takes shared photos; one reaching the server (no worker yet) cannot be
+  // kept here: the app is opened and says so. The photos are never read.
+  app.route({
+    method: 'POST',
+    url: '/share-target',
+    // Answered before the body is parsed: there is no parser for it here, and nothing to parse it for.
+    onRequest: async (_req, reply) => reply.redirect('./?open=share&id=lost', 303),
+    handler: async () => undefined,
+  });
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDir,

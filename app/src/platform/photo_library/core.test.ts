@@ -46,6 +46,30 @@ describe('the library', () => {
     expect((await lib.getAlbums({ onlyAll: true }))[0]!.count).toBe(4);
   });
 
+  it('keeps shared files: the photo of each picture in order, whether new or already there', async () => {
+    const lib = await libraryWith(2);
+    const kept = await lib.keepFiles(
+      [
+        fakeJpegFile('shared.jpg', 640, 480, 50),
+        new File(['not a picture'], 'notes.txt', { type: 'text/plain' }),
+        fakeJpegFile('p1.jpg', 800, 600, 10_001),
+        fakeJpegFile('shared.jpg', 640, 480, 50),
+      ],
+      'Shared',
+    );
+    expect(kept.map((p) => [p.title, p.width, p.height])).toEqual([
+      ['shared.jpg', 640, 480],
+      ['p1.jpg', 800, 600],
+    ]);
+    const albums = await lib.getAlbums({ onlyAll: false });
+    expect(albums.map((a) => [a.name, a.count])).toEqual([
+      ['All photos', 3],
+      ['Shared', 1],
+      ['Added 1000', 2],
+    ]);
+    expect((await lib.getPhotos(ALL_ALBUM_ID, 0, 10)).some((p) => p.id === kept[1]!.id)).toBe(true);
+  });
+
   it('pages newest first and gives an empty page past the end', async () => {
     const lib = await libraryWith(170);
     const first = await lib.getPhotos(ALL_ALBUM_ID, 0, 80);

@@ -31,7 +31,8 @@ export interface LibraryStore {
   /** Photos in an album (null: all), newest first, skipping `offset`. */
   pagePhotos(albumId: string | null, offset: number, limit: number): Promise<PhotoRecord[]>;
   countPhotos(albumId: string | null): Promise<number>;
-  hasSignature(sig: string): Promise<boolean>;
+  /** The photo imported from the source file of that signature, if any. */
+  photoBySignature(sig: string): Promise<PhotoRecord | null>;
   /** Adds records with their bytes in one step: all or none. */
   addPhotos(items: { record: PhotoRecord; blob: Blob }[]): Promise<void>;
   getBlob(id: string): Promise<Blob | null>;
@@ -111,6 +112,11 @@ interface Shared {
   waiting: number;
   /** Aborted when the last waiting caller gives up. */
   interest: AbortController;
+}
+
+/** Name, byte size and date of a source file: the same file is not imported twice. */
+function signatureOf(file: File): string {
+  return `${file.name}|${file.size}|${file.lastModified}`;
 }
 
 function isPictureFile(file: File): boolean {
@@ -358,7 +364,21 @@ export class LibraryCore implements PhotoLibrary {
   }
 
   async addFiles(files: File[], albumName?: string): Promise<number> {
+    return (await this.importFiles(files, albumName)).added;
+  }
+
+  async keepFiles(files: File[], albumName?: string): Promise<PhotoEntity[]> {
+    return (await this.importFiles(files, albumName)).photos.map(toEntity);
+  }
+
+  /** Adds what is new; `photos` holds the library's photo of every picture file, in the files' order. */
+  private async importFiles(
+    files: File[],
+    albumName: string | undefined,
+  ): Promise<{ added: number; photos: PhotoRecord[] }> {
     const now = this.now();
+    // Read once: a file without a date of its own (a shared one) answers the current time each time.
+    const sigs = new Map(files.map((f) => [f, signatureOf(f)]));
     const groups = new Map<string, File[]>();
     for (const file of files) {
       if (!isPictureFile(file)) continue;
@@ -368,30 +388,33 @@ export class LibraryCore implements PhotoLibrary {
       groups.set(name, list);
     }
     let added = 0;
-    const seen = new Set<string>();
+    const bySig = new Map<string, PhotoRecord>();
     for (const [name, group] of groups) {
       let album: AlbumRecord | null = null;
       let batch: { record: PhotoRecord; blob: Blob }[] = [];
       for (const file of group) {
-        const sig = `${file.name}|${file.size}|${file.lastModified}`;
-        if (seen.has(sig) || (await this.o.store.hasSignature(sig))) continue;
-        seen.add(sig);
+        const sig = sigs.get(file)!;
+        if (bySig.has(sig)) continue;
+        const known = await this.o.store.photoBySignature(sig);
+        if (known) {
+          bySig.set(sig, known);
+          continue;
+        }
         const size = await this.sizeOf(file);
         if (!size) continue;
         album ??= await this.albumNamed(name, now);
-        batch.push({
-          blob: file,
-          record: {
-            id: this.newId(),
-            title: file.name,
-            width: size.width,
-            height: size.height,
-            createdAt: file.lastModified || now,
-            mediaType: 1,
-            albumId: album.id,
-            sig,
-          },
-        });
+        const record: PhotoRecord = {
+          id: this.newId(),
+          title: file.name,
+          width: size.width,
+          height: size.height,
+          createdAt: file.lastModified || now,
+          mediaType: 1,
+          albumId: album.id,
+          sig,
+        };
+        bySig.set(sig, record);
+        batch.push({ blob: file, record });
         if (batch.length >= ADD_BATCH) {
           await this.o.store.addPhotos(batch);
           added += batch.length;
@@ -403,7 +426,11 @@ export class LibraryCore implements PhotoLibrary {
         added += batch.length;
       }
     }
-    return added;
+    const photos = files.flatMap((f) => {
+      const r = isPictureFile(f) ? bySig.get(sigs.get(f)!) : undefined;
+      return r ? [r] : [];
+    });
+    return { added, photos: [...new Set(photos)] };
   }
 
   private async sizeOf(file: File): Promise<{ width: number; height: number } | null> {

@@ -61,6 +61,11 @@ export interface PhotoLibrary {
   releaseCache(): void;
   /** Adds files to the library (web import); returns how many pictures were added. */
   addFiles(files: File[], albumName?: string): Promise<number>;
+  /**
+   * Keeps files in the library (a share): the library's photo of each picture file, in order, whether
+   * added now or already there; files that are not readable pictures have none.
+   */
+  keepFiles(files: File[], albumName?: string): Promise<PhotoEntity[]>;
 }
 
 declare module '../registry' {
@@ -76,3 +81,4 @@ export const SAVED_ALBUM_NAME = 'Glimra';
 /** What to tell the user when `openSetting` finds no settings page. */
 export const NO_SETTINGS_PAGE_HINT =
   "There are no app settings to open in a browser: allow the camera in your browser's site settings.";
+export const SHARED_ALBUM_NAME = 'Shared';

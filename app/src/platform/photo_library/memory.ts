@@ -34,8 +34,8 @@ export class MemoryLibraryStore implements LibraryStore {
   countPhotos(albumId: string | null): Promise<number> {
     return Promise.resolve(this.sorted(albumId).length);
   }
-  hasSignature(sig: string): Promise<boolean> {
-    return Promise.resolve(this.photos.some((p) => p.sig === sig));
+  photoBySignature(sig: string): Promise<PhotoRecord | null> {
+    return Promise.resolve(this.photos.find((p) => p.sig === sig) ?? null);
   }
   addPhotos(items: { record: PhotoRecord; blob: Blob }[]): Promise<void> {
     for (const { record, blob } of items) {

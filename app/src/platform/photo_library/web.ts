@@ -10,6 +10,7 @@ import {
 } from './codec';
 import type { PermissionState } from '.';
 import { opfsWritable } from '../files/web';
+import { done, openIdb, req } from '../idb';
 import {
   LibraryCore,
   type AlbumRecord,
@@ -25,24 +26,8 @@ const ALBUMS = 'albums';
 const BLOBS = 'blobs';
 const CACHE = 'cache';
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-}
-
 export function openPhotoDb(name = DB_NAME): Promise<IDBDatabase> {
-  const open = indexedDB.open(name, 1);
-  open.onupgradeneeded = () => {
-    const db = open.result;
+  return openIdb(name, (db) => {
     const photos = db.createObjectStore(PHOTOS, { keyPath: 'id' });
     photos.createIndex('date', ['createdAt', 'id']);
     photos.createIndex('album_date', ['albumId', 'createdAt', 'id']);
@@ -50,8 +35,7 @@ export function openPhotoDb(name = DB_NAME): Promise<IDBDatabase> {
     db.createObjectStore(ALBUMS, { keyPath: 'id' });
     db.createObjectStore(BLOBS);
     db.createObjectStore(CACHE);
-  };
-  return req(open);
+  });
 }
 
 // Every key of an album's photos lies between [album] and [album, []]: arrays sort after numbers.
@@ -107,9 +91,9 @@ export class IdbLibraryStore implements LibraryStore {
     return req(albumId === null ? store.count() : store.index('album_date').count(albumRange(albumId)));
   }
 
-  async hasSignature(sig: string): Promise<boolean> {
+  async photoBySignature(sig: string): Promise<PhotoRecord | null> {
     const store = (await this.tx([PHOTOS])).objectStore(PHOTOS);
-    return (await req(store.index('sig').count(sig))) > 0;
+    return ((await req(store.index('sig').get(sig))) as PhotoRecord | undefined) ?? null;
   }
 
   async addPhotos(items: { record: PhotoRecord; blob: Blob }[]): Promise<void> {

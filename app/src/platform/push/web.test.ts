@@ -15,19 +15,16 @@ describe('WebPushMessaging', () => {
     ['granted', 'authorized'],
     ['denied', 'denied'],
     ['default', 'notDetermined'],
-  ] as const)('maps a prompt answered %s to %s', async (answer, want) => {
-    const ask = installNotification('default', answer);
-    expect(await new WebPushMessaging().requestPermission()).toBe(want);
-    expect(ask).toHaveBeenCalledTimes(1);
-  });
-
-  it('does not prompt again once the browser has an answer, and has no token', async () => {
-    const ask = installNotification('denied', 'granted');
-    const push = new WebPushMessaging();
-    expect(await push.requestPermission()).toBe('denied');
-    expect(ask).not.toHaveBeenCalled();
-    expect(await push.getToken()).toBeNull();
-  });
+  ] as const)(
+    'reports a browser answer of %s as %s without prompting, and has no token',
+    async (now, want) => {
+      const ask = installNotification(now, 'granted');
+      const push = new WebPushMessaging();
+      expect(await push.requestPermission()).toBe(want);
+      expect(ask).not.toHaveBeenCalled();
+      expect(await push.getToken()).toBeNull();
+    },
+  );
 
   it('answers notDetermined where the browser has no notifications', async () => {
     vi.stubGlobal('Notification', undefined);

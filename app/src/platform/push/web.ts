@@ -11,20 +11,19 @@ function map(p: NotificationPermission): PushPermission {
   }
 }
 
-/** Browser notifications. A web push subscription needs a push service of our own, so there is no token. */
+/**
+ * Browser notifications. A web push subscription needs a push service of our own, so there is no token.
+ * The start-up request reports the browser's current answer and never prompts: a browser asked without a
+ * tap refuses or buries the prompt, and the user would not know why. The app asks where it can say why,
+ * when a task is left (util/task_follow.ts).
+ */
 export class WebPushMessaging implements PushMessaging {
   getToken(): Promise<string | null> {
     return Promise.resolve(null);
   }
 
-  async requestPermission(): Promise<PushPermission> {
-    if (typeof Notification === 'undefined') return 'notDetermined';
-    // Ask only once; the browser remembers the answer.
-    if (Notification.permission !== 'default') return map(Notification.permission);
-    try {
-      return map(await Notification.requestPermission());
-    } catch {
-      return 'notDetermined';
-    }
+  requestPermission(): Promise<PushPermission> {
+    if (typeof Notification === 'undefined') return Promise.resolve('notDetermined');
+    return Promise.resolve(map(Notification.permission));
   }
 }
