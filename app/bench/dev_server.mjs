@@ -3,6 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { figureDefaults } from '../../scripts/bench-lib.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +13,7 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
  * entries the pages load. Their own dependency cache keeps them apart from the development one.
  */
 export async function startDevServer() {
+  figureDefaults({ build: "app modules through Vite's dev server, libraries in production builds" });
   const server = await createServer({
     optimizeDeps: {
       include: ['react/jsx-runtime'],

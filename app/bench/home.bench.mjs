@@ -90,11 +90,12 @@ async function run(name, viewport, query, expectSweeping, { raf = false } = {}) 
       };
       requestAnimationFrame(tick);
     }
-    try {
+    // A browser without the entry type would observe nothing and report 0: say n/a instead.
+    if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__loaf += e.duration;
       }).observe({ type: 'long-animation-frame' });
-    } catch {
+    } else {
       w.__loaf = NaN;
     }
   }, raf);
@@ -132,7 +133,7 @@ async function run(name, viewport, query, expectSweeping, { raf = false } = {}) 
   console.log(
     `${name}: ${result.sweeping} cards sweeping, ${f.n} ${raf ? 'rAF' : 'compositor'} frames in ${wall.toFixed(1)} s, ` +
       `frame p50 ${f.p50?.toFixed(2)} ms p99 ${f.p99?.toFixed(2)} ms, main thread busy ${busy.toFixed(2)} % ` +
-      `(script ${script.toFixed(2)} %), long animation frames ${result.loaf.toFixed(0)} ms`,
+      `(script ${script.toFixed(2)} %), long-animation-frame time ${Number.isNaN(result.loaf) ? 'n/a' : `${result.loaf.toFixed(0)} ms`}`,
   );
   return { f, busy, loaf: result.loaf };
 }
@@ -177,7 +178,7 @@ try {
     });
     reportFigure({
       group: 'home',
-      name: `long animation frames per 10 s, ${label}`,
+      name: `long-animation-frame time per 10 s, ${label}`,
       value: (r.loaf * 10) / SECONDS,
       unit: 'ms',
       reference: (base.loaf * 10) / SECONDS,

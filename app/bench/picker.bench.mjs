@@ -97,7 +97,7 @@ try {
   });
   reportFigure({
     group: 'picker',
-    name: 'long animation frames while scrolling, 4x CPU',
+    name: 'long animation frames (count) while scrolling, 4x CPU',
     value: picker.longFrames,
     unit: 'frames',
     reference: plain.longFrames,

@@ -1,4 +1,4 @@
-/* global performance, console */
+/* global performance */
 // Exact JSON reading of a catalogue answer against the native parser, and the cost of one text lookup.
 import { parseJsonExact, stringifyJsonExact } from '../src/util/json_exact.ts';
 import { HOME_MENU_KEYS } from '../src/entity/home_menu.ts';
@@ -6,6 +6,9 @@ import { normalBtnStr } from '../src/core/normal_config.ts';
 import { installPorts } from '../src/platform/registry.ts';
 import { memoryKeyValueStore } from '../src/platform/kv/memory.ts';
 import { GloubalLangeAndIntexUtil } from '../src/core/gloubal_btn_str.ts';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
+
+figureDefaults({ build: 'app modules from TypeScript source in Node (tsx)' });
 
 function catalogue(n, bigIds) {
   const mods = Array.from({ length: n }, (_, i) => {
@@ -32,19 +35,16 @@ function perCall(fn, minMs = 300) {
   return ((now - start) * 1000) / n; // µs per call
 }
 
-const emit = (f) => console.log(`@bench ${JSON.stringify(f)}`);
-const round = (v) => Math.round(v * 100) / 100;
-
 for (const big of [false, true]) {
   const text = catalogue(24, big);
   const native = perCall(() => JSON.parse(text));
   const exact = perCall(() => parseJsonExact(text));
-  emit({
+  reportFigure({
     group: 'state',
     name: `parseJsonExact, 24-module catalogue (${(text.length / 1024).toFixed(1)} KB${big ? ', ids beyond 2^53' : ''})`,
-    value: round(exact),
+    value: exact,
     unit: 'µs',
-    reference: round(native),
+    reference: native,
     referenceName: 'JSON.parse of the same text (rounds big ids)',
     aim: big ? 'within 10× of JSON.parse' : 'within 2× of JSON.parse (fast path)',
   });
@@ -57,10 +57,10 @@ util.setBtnStr({ history: 'Historik', try_now: '' });
 const keys = [...normalBtnStr().keys(), 'enhance'];
 let i = 0;
 const lookup = perCall(() => util.getBtnStrByKey(keys[i++ % keys.length] ?? ''));
-emit({
+reportFigure({
   group: 'state',
   name: 'getBtnStrByKey with a pack',
-  value: round(lookup),
+  value: lookup,
   unit: 'µs',
   aim: 'under 1 µs',
 });

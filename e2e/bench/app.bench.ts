@@ -9,17 +9,18 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, posix } from 'node:path';
+import { join, posix, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { reportFigure } from '../../scripts/bench-lib.mjs';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../../server/test/client.js';
 import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
 
 const OPENINGS = 10;
 // GLIMRA_BENCH_DIST measures another build of the app (default: app/dist).
 const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
+const appBuild = `${relative(repoRoot, dist)}, production build`;
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 const kb = (n: number) => n / 1024;
 
@@ -70,6 +71,7 @@ const initialGzip = chunks.reduce((s, c) => s + gz(readFileSync(join(dist, c))),
 const reactGzip = await reactAlone();
 console.log(`initial chunks: ${chunks.join(', ')}`);
 reportFigure({
+  build: appBuild,
   group: 'app start',
   name: `initial JavaScript, gzip (${chunks.length} chunks)`,
   value: kb(initialGzip),
@@ -83,6 +85,10 @@ reportFigure({
 const served = mkdtempSync(join(tmpdir(), 'glimra-bench-app-'));
 cpSync(dist, served, { recursive: true });
 const server = await startServer({ env: { GLIMRA_APP_DIR: served, GLIMRA_LOG_LEVEL: 'warn' } });
+figureDefaults({
+  build: `${appBuild}; ${server.build}`,
+  processor: server.processor,
+});
 const browser: Browser = await launchBrowser();
 
 function userOf(rawId: string): TestClient {

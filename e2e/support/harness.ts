@@ -17,6 +17,10 @@ export const screenshotDir = join(repoRoot, 'e2e/screenshots');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The task processor its start banner names ("processing", "placeholder"). */
+  processor: string;
+  /** Which code runs, for benchmark tables. */
+  build: string;
   /** A stop as a service manager does it (SIGTERM); SIGKILL if it takes longer than 5 s. */
   stop(): Promise<void>;
   /** Ends the server at once, as a crash would (SIGKILL). */
@@ -58,6 +62,7 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'glimra-e2e-'));
   const port = await freePort();
+  const build = 'server from TypeScript source (tsx)';
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -72,11 +77,12 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
     detached: true,
   });
   let output = '';
-  const printed = new Promise<string>((res) => {
+  const printed = new Promise<{ url: string; processor: string }>((res) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /running at (http:\/\/\S+?)\/?\s/.exec(output);
-      if (m?.[1]) res(m[1]);
+      const processor = /processor: ([\w-]+)/.exec(output)?.[1] ?? 'not stated';
+      if (m?.[1]) res({ url: m[1], processor });
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
@@ -116,7 +122,7 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
   const stop = () => end('SIGTERM');
 
   try {
-    const url = await Promise.race([
+    const { url, processor } = await Promise.race([
       printed,
       exited.then((code) => {
         throw new Error(`server exited (code ${code}) before starting:\n${output}`);
@@ -126,7 +132,7 @@ export async function startServer(opts?: { env?: Record<string, string> }): Prom
       ),
     ]);
     await waitForHealthy(url, child, Date.now() + 30_000);
-    return { url, dataDir, stop, kill: () => end('SIGKILL') };
+    return { url, dataDir, processor, build, stop, kill: () => end('SIGKILL') };
   } catch (err) {
     await stop();
     throw err;

@@ -1,5 +1,5 @@
-// The server the verification benchmark measures, in a process of its own so that the load generator
-// does not share its event loop. Prints one JSON line with its address and key, then serves until killed.
+// The server the verification and load benchmarks measure (started by bench_server_process.ts). Prints
+// one JSON line with its address, key and processor, then serves until killed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,13 @@ const app = await buildServer({
   benchEcho: true,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
-console.log(JSON.stringify({ url: app.glimra.publicUrl(), publicKeyPem: app.glimra.keys.publicKeyPem }));
+console.log(
+  JSON.stringify({
+    url: app.glimra.publicUrl(),
+    publicKeyPem: app.glimra.keys.publicKeyPem,
+    processor: app.glimra.processor.name,
+  }),
+);
 const stop = (): void => {
   void app.close().finally(() => {
     rmSync(dataDir, { recursive: true, force: true });

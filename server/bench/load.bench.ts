@@ -1,31 +1,21 @@
 // The load test's scenario as a benchmark: 100 simulated app clients on loopback for GLIMRA_LOAD_SECONDS
 // (default 60 s), each uploading a small photo and polling every 3 s until its task is done, against the
-// server in a process of its own. Poll latency under that load is set beside one idle client's.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { reportFigure } from '../../scripts/bench-lib.mjs';
+// server in a process of its own. Poll latency under that load is set beside one idle client's. The
+// server runs the placeholder processor, so the figures are the API's and the queue's, not the modules'
+// (the processing group has those).
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../test/client.js';
+import { startBenchServer } from './bench_server_process.js';
 import { photo } from '../test/helpers.js';
 import { runLoad, sortedPercentile, summary } from '../test/load_driver.js';
 
 const SECONDS = Number(process.env.GLIMRA_LOAD_SECONDS ?? 60);
 const CLIENTS = 100;
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', fileURLToPath(new URL('./bench_server.ts', import.meta.url))],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, GLIMRA_WORKERS: process.env.GLIMRA_WORKERS ?? '4' },
-  },
-);
+const server = await startBenchServer({ GLIMRA_WORKERS: process.env.GLIMRA_WORKERS ?? '4' });
+figureDefaults({ build: server.build, processor: server.processor });
 try {
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  const { url, publicKeyPem } = JSON.parse(first) as { url: string; publicKeyPem: string };
+  const { url, publicKeyPem } = server;
 
   // One idle client polling a finished task: the reference.
   const idle = new TestClient(url, publicKeyPem);
@@ -41,7 +31,9 @@ try {
 
   const r = await runLoad(url, publicKeyPem, { clients: CLIENTS, seconds: SECONDS, tailMs: 120_000 });
   console.log(summary(r));
-  const lost = r.unfinished.length + r.missing.length + r.failed + r.errors.length;
+  // A refused upload is a photo the user could not process: it counts with the lost ones.
+  const lost = r.refused.length + r.unfinished.length + r.missing.length + r.failed + r.errors.length;
+  if (r.refused.length) console.log(r.refused.slice(0, 10).join('\n'));
   if (r.errors.length) console.log(r.errors.slice(0, 10).join('\n'));
   const group = 'server load';
   reportFigure({
@@ -69,8 +61,14 @@ try {
     reference: CLIENTS / 3,
     referenceName: 'one task per client per poll spacing',
   });
-  reportFigure({ group, name: 'tasks lost, failed or unfinished', value: lost, unit: 'tasks', aim: '0' });
+  reportFigure({
+    group,
+    name: 'uploads refused and tasks lost, failed or unfinished',
+    value: lost,
+    unit: 'tasks',
+    aim: '0',
+  });
   if (lost > 0 || r.accepted === 0) process.exitCode = 1;
 } finally {
-  child.kill('SIGTERM');
+  server.stop();
 }

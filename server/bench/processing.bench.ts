@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { createFaceDetector } from '../src/processing/faces.js';
 import { decodePicture } from '../src/processing/image.js';
 import { createProcessor, defaultConcurrency } from '../src/processing/index.js';
@@ -15,23 +16,11 @@ import { sampleAtSize } from '../src/processing/samples.js';
 const GROUP = 'processing';
 const RUNS = 5;
 
-function figure(f: {
-  name: string;
-  value: number;
-  unit: string;
-  reference?: number;
-  referenceName?: string;
-  aim?: string;
-}) {
-  const round = (x: number) => (Math.abs(x) >= 100 ? Math.round(x) : Math.round(x * 100) / 100);
-  const line = {
-    group: GROUP,
-    ...f,
-    value: round(f.value),
-    reference: f.reference === undefined ? undefined : round(f.reference),
-  };
-  console.log(`@bench ${JSON.stringify(line)}`);
-}
+figureDefaults({
+  build: 'processing module from TypeScript source (tsx), in this process and its worker pool',
+  processor: 'processing',
+});
+const figure = (f: Omit<Parameters<typeof reportFigure>[0], 'group'>) => reportFigure({ group: GROUP, ...f });
 
 async function median(runs: number, f: () => Promise<unknown>): Promise<number> {
   await f(); // warm-up

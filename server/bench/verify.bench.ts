@@ -1,11 +1,10 @@
 // Cost of request verification: verified "/index/queryTask" against an unverified echo route of the same
 // server, both under 100 concurrent clients on loopback. Tokens are made before the clock starts, so the
 // figures are the server's.
-import { spawn } from 'node:child_process';
 import { request, Agent } from 'node:http';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../test/client.js';
+import { startBenchServer } from './bench_server_process.js';
 
 const CONCURRENCY = 100;
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
@@ -63,33 +62,15 @@ async function run(base: URL, reqs: Req[]): Promise<{ rps: number; p50: number; 
   return { rps: reqs.length / seconds, p50: pct(50), p99: pct(99) };
 }
 
-function figure(
-  name: string,
-  value: number,
-  unit: string,
-  reference: number,
-  referenceName: string,
-  aim?: string,
-): void {
-  const round = (x: number): number => (Math.abs(x) >= 100 ? Math.round(x) : Math.round(x * 100) / 100);
-  console.log(
-    `@bench ${JSON.stringify({ group: 'server verify', name, value: round(value), unit, reference: round(reference), referenceName, aim })}`,
-  );
-}
+const figure = (name: string, value: number, unit: string, reference: number, referenceName: string) =>
+  reportFigure({ group: 'server verify', name, value, unit, reference, referenceName });
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', fileURLToPath(new URL('./bench_server.ts', import.meta.url))],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+const server = await startBenchServer();
+// Verification is measured on "/index/queryTask" of a finished task: the processor does not matter, and
+// the column says which one ran.
+figureDefaults({ build: server.build, processor: server.processor });
 try {
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  const { url, publicKeyPem } = JSON.parse(first) as { url: string; publicKeyPem: string };
+  const { url, publicKeyPem } = server;
   const base = new URL(url);
   const client = new TestClient(url, publicKeyPem);
   await client.post('/User/getMemberInfo'); // takes the access token
@@ -135,5 +116,5 @@ try {
   figure('verified queryTask p50', v.p50, 'ms', e.p50, 'unverified echo route');
   figure('verified queryTask p99', v.p99, 'ms', e.p99, 'unverified echo route');
 } finally {
-  child.kill('SIGTERM');
+  server.stop();
 }
