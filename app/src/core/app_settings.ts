@@ -49,6 +49,8 @@ export const AppSettings = {
       const res = await fetchImpl(new URL('settings.json', base), { cache: 'no-cache' });
       if (res.ok) AppSettings.set((await res.json()) as Partial<AppSettingsValues>);
     } catch (err) {
+      // Unreachable (fetch's TypeError) or not JSON (SyntaxError): the built-in defaults serve.
+      if (!(err instanceof TypeError || err instanceof SyntaxError)) throw err;
       console.warn('settings.json could not be read; using defaults', err);
     }
     return current;
