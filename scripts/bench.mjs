@@ -108,20 +108,22 @@ const table = (header, rows) =>
   [header, header.map(() => '---'), ...rows].map((r) => `| ${r.map(cell).join(' | ')} |`).join('\n');
 
 const all = Object.entries(runs).flatMap(([file, run]) => run.figures.map((f) => ({ ...f, file, run })));
-const groups = new Map();
+// One row per group and setting it ran on (a group's size figure may need no server, its timings one).
+const settings = new Map();
 for (const f of all) {
-  const g = groups.get(f.group) ?? { processors: new Set(), builds: new Set(), files: new Set() };
-  g.processors.add(f.processor ?? 'none');
-  g.builds.add(f.build ?? 'not stated');
-  g.files.add(f.file);
-  groups.set(f.group, g);
+  const processor = f.processor ?? 'none';
+  const build = f.build ?? 'not stated';
+  const key = JSON.stringify([f.group, processor, build]);
+  const row = settings.get(key) ?? { group: f.group, processor, build, files: new Set() };
+  row.files.add(f.file);
+  settings.set(key, row);
 }
-const groupRows = [...groups].map(([name, g]) => {
+const groupRows = [...settings.values()].map((g) => {
   const fileRuns = [...g.files].map((file) => runs[file]);
   return [
-    name,
-    [...g.processors].join(', '),
-    [...g.builds].join('; '),
+    g.group,
+    g.processor,
+    g.build,
     [...g.files].join(', '),
     fileRuns.map((r) => r.startedAt.replace('T', ' ').slice(0, 16)).join(', '),
     fileRuns.map((r) => r.loadAtStart).join(', '),
