@@ -2,7 +2,7 @@
 export interface FigureContext {
   /** Which code ran. */
   build?: string;
-  /** The server's task processor, where tasks are processed. */
+  /** The task processor the figure ran on; "none" when no task is processed. */
   processor?: string;
 }
 export interface Figure extends FigureContext {

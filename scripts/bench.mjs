@@ -16,8 +16,8 @@
 //   reference      number, optional: the same quantity on a baseline measured in the same run
 //   referenceName  text, optional: what that baseline is
 //   aim            text, optional: the target, in words
-//   processor      text, optional: the server's task processor the figure ran on ("processing", the real
-//                  modules; "placeholder", the built-in colour steps); absent when no task is processed
+//   processor      text, required: the task processor the figure ran on ("processing", the real modules;
+//                  "placeholder", the built-in colour steps; "none" when no task is processed)
 //   build          text, required: which code ran ("app/dist, production build", "app modules through
 //                  Vite, React production build", "server from TypeScript source (tsx)")
 import { spawnSync } from 'node:child_process';
@@ -37,6 +37,7 @@ const resultsMd = join(
   ownTable ? `results-${only.join('-').replace(/[^\w.-]/g, '_')}.md` : 'results.md',
 );
 
+/** Every benchmark file, in the order the table lists them. */
 function benchFiles() {
   const files = [];
   for (const ws of ['server', 'app', 'e2e']) {
@@ -46,7 +47,7 @@ function benchFiles() {
       if (/\.bench\.(ts|mjs)$/.test(f)) files.push(relative(root, join(dir, f)));
     }
   }
-  return files.filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+  return files;
 }
 
 /** Figures a file printed; a line that is not a figure is told, not dropped in silence. */
@@ -62,7 +63,7 @@ function figuresOf(stdout, file) {
       console.warn(`${file}: not a figure: ${line}`);
       continue;
     }
-    for (const key of ['group', 'name', 'unit', 'build'])
+    for (const key of ['group', 'name', 'unit', 'build', 'processor'])
       if (typeof f[key] !== 'string') console.warn(`${file}: figure "${f.name}" has no ${key}`);
     figures.push(f);
   }
@@ -73,10 +74,11 @@ function figuresOf(stdout, file) {
 function previousRuns() {
   if (only.length === 0 || !existsSync(resultsJson)) return {};
   const runs = JSON.parse(readFileSync(resultsJson, 'utf8')).runs ?? {};
-  return Object.fromEntries(Object.entries(runs).filter(([file]) => existsSync(join(root, file))));
+  return Object.fromEntries(Object.entries(runs).filter(([file]) => allFiles.includes(file)));
 }
 
-const files = benchFiles();
+const allFiles = benchFiles();
+const files = allFiles.filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 if (files.length === 0) {
   console.error(`no benchmark file matches ${only.join(' ')}`);
   process.exit(1);
@@ -107,11 +109,13 @@ const num = (v, unit) => (typeof v === 'number' && Number.isFinite(v) ? `${v} ${
 const table = (header, rows) =>
   [header, header.map(() => '---'), ...rows].map((r) => `| ${r.map(cell).join(' | ')} |`).join('\n');
 
-const all = Object.entries(runs).flatMap(([file, run]) => run.figures.map((f) => ({ ...f, file, run })));
+const all = Object.entries(runs)
+  .sort(([a], [b]) => allFiles.indexOf(a) - allFiles.indexOf(b))
+  .flatMap(([file, run]) => run.figures.map((f) => ({ ...f, file, run })));
 // One row per group and setting it ran on (a group's size figure may need no server, its timings one).
 const settings = new Map();
 for (const f of all) {
-  const processor = f.processor ?? 'none';
+  const processor = f.processor ?? 'not stated';
   const build = f.build ?? 'not stated';
   const key = JSON.stringify([f.group, processor, build]);
   const row = settings.get(key) ?? { group: f.group, processor, build, files: new Set() };

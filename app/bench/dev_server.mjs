@@ -13,7 +13,10 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
  * entries the pages load. Their own dependency cache keeps them apart from the development one.
  */
 export async function startDevServer() {
-  figureDefaults({ build: "app modules through Vite's dev server, libraries in production builds" });
+  figureDefaults({
+    build: "app modules through Vite's dev server, libraries in production builds",
+    processor: 'none',
+  });
   const server = await createServer({
     optimizeDeps: {
       include: ['react/jsx-runtime'],

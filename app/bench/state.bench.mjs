@@ -8,7 +8,7 @@ import { memoryKeyValueStore } from '../src/platform/kv/memory.ts';
 import { GloubalLangeAndIntexUtil } from '../src/core/gloubal_btn_str.ts';
 import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 
-figureDefaults({ build: 'app modules from TypeScript source in Node (tsx)' });
+figureDefaults({ build: 'app modules from TypeScript source in Node (tsx)', processor: 'none' });
 
 function catalogue(n, bigIds) {
   const mods = Array.from({ length: n }, (_, i) => {

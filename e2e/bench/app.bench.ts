@@ -72,6 +72,7 @@ const reactGzip = await reactAlone();
 console.log(`initial chunks: ${chunks.join(', ')}`);
 reportFigure({
   build: appBuild,
+  processor: 'none',
   group: 'app start',
   name: `initial JavaScript, gzip (${chunks.length} chunks)`,
   value: kb(initialGzip),

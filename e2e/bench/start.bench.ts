@@ -9,10 +9,10 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
+import { figureDefaults, percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../../server/test/client.js';
 import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
 
@@ -37,6 +37,10 @@ writeFileSync(
   '<!doctype html><meta charset="utf-8"><title>bare</title><p>bare</p>',
 );
 const server = await startServer({ env: { GLIMRA_APP_DIR: served, GLIMRA_LOG_LEVEL: 'warn' } });
+figureDefaults({
+  build: `${relative(repoRoot, dist)}, production build; ${server.build}`,
+  processor: server.processor,
+});
 const browser: Browser = await launchBrowser();
 
 /** Every script of the build, each compressed on its own as the server sends it. */

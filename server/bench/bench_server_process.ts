@@ -10,6 +10,8 @@ export interface BenchServer {
   publicKeyPem: string;
   processor: string;
   build: string;
+  /** The server process, for measuring its memory. */
+  pid: number;
   stop(): void;
 }
 
@@ -26,7 +28,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     });
     const started = JSON.parse(first) as { url: string; publicKeyPem: string; processor: string };
-    return { ...started, build: 'server from TypeScript source (tsx), its own process', stop };
+    const build = 'server from TypeScript source (tsx), its own process';
+    return { ...started, build, pid: child.pid!, stop };
   } catch (err) {
     stop();
     throw err;

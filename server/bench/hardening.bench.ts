@@ -4,15 +4,13 @@
 //   tokens with 256 KB bodies as fast as they are answered;
 // - peak resident memory while 30 pixel-heavy uploads (7000 × 7000 PNGs of a few KB) arrive at once and
 //   are processed, beside the idle server's, and how long such an upload waits for its answer.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { percentile, reportFigure } from '../../scripts/bench-lib.mjs';
+import { figureDefaults, percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../test/client.js';
+import { startBenchServer } from './bench_server_process.js';
 import { photo, waitFor } from '../test/helpers.js';
 
 const GROUP = 'hardening';
@@ -86,25 +84,14 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', fileURLToPath(new URL('./bench_server.ts', import.meta.url))],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      // Many honest clients share loopback here: the per-address limits would be the first to answer.
-      GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS: '1000',
-      GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '100000',
-    },
-  },
-);
+const server = await startBenchServer({
+  // Many honest clients share loopback here: the per-address limits would be the first to answer.
+  GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS: '1000',
+  GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '100000',
+});
+figureDefaults({ build: server.build, processor: server.processor });
 try {
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  const { url, publicKeyPem } = JSON.parse(first) as { url: string; publicKeyPem: string };
+  const { url, publicKeyPem } = server;
   const base = new URL(url);
   const client = new TestClient(url, publicKeyPem);
   await client.post('/User/getMemberInfo');
@@ -191,9 +178,9 @@ try {
     await new TestClient(url, publicKeyPem).upload(1, small);
     smallMs.push(performance.now() - s);
   }
-  const idleRss = rssOf(child.pid!);
+  const idleRss = rssOf(server.pid);
   let peak = idleRss;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 20);
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.pid))), 20);
   const heavyMs: number[] = [];
   const heavyClients = Array.from({ length: HEAVY_UPLOADS }, () => new TestClient(url, publicKeyPem));
   const answers = await Promise.all(
@@ -245,5 +232,5 @@ try {
     referenceName: '1024 × 768 JPEG upload alone',
   });
 } finally {
-  child.kill('SIGTERM');
+  server.stop();
 }

@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { reportFigure } from '../../scripts/bench-lib.mjs';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { createFaceDetector } from '../src/processing/faces.js';
 import { decodePicture, fromRaw, toRaw } from '../src/processing/image.js';
 import { MODULES } from '../src/processing/modules/index.js';
@@ -15,6 +15,11 @@ import { asItIs, damage, DAMAGE_MENDED, plainFix, psnr, ssim } from '../src/proc
 import { loadSample } from '../src/processing/samples.js';
 import type { RgbImage } from '../src/processing/types.js';
 import { takeInPicture } from '../src/tasks/intake.js';
+
+figureDefaults({
+  build: 'processing module from TypeScript source (tsx), in this process',
+  processor: 'processing',
+});
 
 const GROUP = 'quality';
 const PHOTOS = [
