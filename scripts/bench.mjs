@@ -9,7 +9,7 @@
 // (scripts/bench-lib.mjs's reportFigure writes it). Fields may be added, never renamed:
 //   group          text, required: the table's group ("server load", "home"); a file may report several
 //   name           text, required: what was measured, worded so the unit reads right ("frame time p95",
-//                  "long-animation-frame time per 10 s", "tasks refused, lost, failed or unfinished")
+//                  "long-animation-frame time per 10 s", "uploads refused and tasks lost, failed or unfinished")
 //   value          number, required; null when it could not be measured here (a browser without the API):
 //                  the table shows "n/a"
 //   unit           text, required: "ms", "%", "MiB", "tasks", "req/s", …
