@@ -1,10 +1,15 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateKeys } from '../src/crypto/keys.js';
+import { TestClient } from './client.js';
 import { removeDir, tempDir } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 describe('main', () => {
   let blocker: Server;
@@ -76,4 +81,52 @@ describe('main', () => {
     if (typeof want === 'string') expect(res.stderr.trim()).toBe(want);
     else expect(res.stderr.trim()).toMatch(want);
   });
+
+  it('runs compiled under plain node, with no compiler process, and its worker threads answer', async () => {
+    const build = spawnSync(process.execPath, [join(serverDir, 'scripts/build.mjs')], { encoding: 'utf8' });
+    expect(build.stderr).toBe('');
+    expect(build.status).toBe(0);
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, [join(serverDir, 'dist/main.js')], {
+      env: {
+        PATH: process.env.PATH,
+        GLIMRA_PORT: '0',
+        GLIMRA_DATA_DIR: dataDir,
+        GLIMRA_APP_DIR: join(dataDir, 'no-app'),
+        GLIMRA_WORKERS: '1',
+        GLIMRA_VERIFY_THREADS: '1',
+        GLIMRA_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          output += c.toString();
+          const m = /running at (http:\/\/\S+?)\/ /.exec(output);
+          if (m?.[1]) resolve(m[1]);
+        });
+        child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+        void exited.then(() => reject(new Error(`server exited:\n${output}`)));
+      });
+      expect(output).toContain('processor: processing');
+      const children = spawnSync('ps', ['-o', 'comm=', '--ppid', String(child.pid)], { encoding: 'utf8' });
+      expect(children.stdout.trim()).toBe('');
+
+      // The demonstration pictures were made by a processing worker, the request decrypted by a thread.
+      const c = new TestClient(url, readFileSync(join(dataDir, 'rsa/public.pem'), 'utf8'));
+      const answer = await c.post('/index');
+      expect(answer.body.code).toBe(1);
+      const demo = (answer.body.data as { demo_image_master_after: string }[])[0]!.demo_image_master_after;
+      const res = await fetch(demo);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      removeDir(dataDir);
+    }
+  }, 120_000);
 });

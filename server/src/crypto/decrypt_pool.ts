@@ -2,7 +2,7 @@
 // threads of its own: the event loop stays free and verification uses more than one core.
 import type { ServerKeys } from './keys.js';
 import { decryptChunked } from './rsa_decrypt.js';
-import { ThreadPool } from '../threads/thread_pool.js';
+import { siblingModule, ThreadPool } from '../threads/thread_pool.js';
 
 export interface DecryptItem {
   text: string;
@@ -30,7 +30,7 @@ export class ThreadDecryptor implements Decryptor {
   constructor(keys: ServerKeys, size: number) {
     this.threads = new ThreadPool({
       name: 'decryption',
-      entry: new URL('./decrypt_worker.ts', import.meta.url),
+      entry: siblingModule(import.meta.url, './decrypt_worker'),
       data: { privatePem: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
       size,
     });

@@ -1,9 +1,9 @@
-import { PoolClosedError, ThreadPool } from '../threads/thread_pool.js';
+import { PoolClosedError, siblingModule, ThreadPool } from '../threads/thread_pool.js';
 import type { ProcessOutput, ProcessedPicture } from './types.js';
 
 export { PoolClosedError };
 
-export const DEFAULT_WORKER_ENTRY = new URL('./worker.ts', import.meta.url);
+export const DEFAULT_WORKER_ENTRY = siblingModule(import.meta.url, './worker');
 
 /** One task for a processing worker: the module type and the picture's bytes. */
 export interface ProcessRequest {

@@ -12,6 +12,11 @@ export type ThreadReply<Res> =
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
 
+/** The module `stem` beside `base` (an import.meta.url): TypeScript in development, JavaScript once compiled. */
+export function siblingModule(base: string, stem: string): URL {
+  return new URL(`${stem}${base.endsWith('.ts') ? '.ts' : '.js'}`, base);
+}
+
 export interface ThreadPoolOptions {
   /** What the threads do, for messages: "processing", "decryption". */
   name: string;
