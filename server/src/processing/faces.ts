@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fromRaw } from './image.js';
+import { useLeanForward } from './ssd_forward.js';
 import type { FaceBox, Point, RgbImage } from './types.js';
 
 const require = createRequire(import.meta.url);
@@ -47,6 +48,7 @@ function loadFaceApi(): Promise<FaceApi> {
     }
     const modelDir = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
     await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
+    useLeanForward(faceapi.nets.ssdMobilenetv1);
     await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
     return faceapi;
   })();
