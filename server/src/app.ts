@@ -131,7 +131,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // A worker-only process answers no requests: no decryption threads for it.
   const decryptor =
     config.verifyThreads > 0 && config.role !== 'worker'
-      ? new ThreadDecryptor(keys, config.verifyThreads)
+      ? new ThreadDecryptor(keys, { max: config.verifyThreads, idleMs: config.workerIdleMs, log: app.log })
       : new InlineDecryptor(keys);
   const verifier = new RequestVerifier(decryptor, users, stores.nonces, devices, config.tsWindowMs);
   const content =
@@ -147,6 +147,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       concurrency: config.workers,
       dataDir: config.dataDir,
       placeholder: config.placeholderProcessor,
+      workerIdleMs: config.workerIdleMs,
+      workerMemoryMb: config.workerMemoryMb,
+      detectionWorkers: config.detectionWorkers,
+      log: app.log,
     }));
   app.log.info({ processor: processor.name }, 'processor ready');
 

@@ -2,7 +2,7 @@
 // threads of its own: the event loop stays free and verification uses more than one core.
 import type { ServerKeys } from './keys.js';
 import { decryptChunked } from './rsa_decrypt.js';
-import { siblingModule, ThreadPool } from '../threads/thread_pool.js';
+import { siblingModule, ThreadPool, type PoolLog } from '../threads/thread_pool.js';
 
 export interface DecryptItem {
   text: string;
@@ -23,16 +23,16 @@ export class InlineDecryptor implements Decryptor {
   async close(): Promise<void> {}
 }
 
-/** On a few threads of their own, each holding the private key. */
+/** On a few threads of their own, each holding the private key; started when requests come, stopped when idle. */
 export class ThreadDecryptor implements Decryptor {
   private readonly threads: ThreadPool<DecryptItem[], (Uint8Array | null)[]>;
 
-  constructor(keys: ServerKeys, size: number) {
+  constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog }) {
     this.threads = new ThreadPool({
       name: 'decryption',
       entry: siblingModule(import.meta.url, './decrypt_worker'),
       data: { privatePem: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
-      size,
+      ...opts,
     });
   }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { buildDemos, type DemoSet } from './demos.js';
 import { moduleByType, MODULES } from './modules/index.js';
 import { ProcessingPool } from './processing_pool.js';
-import type { ModuleInfo, TaskProcessor } from './types.js';
+import type { ModuleInfo, ProcessorOptions, TaskProcessor } from './types.js';
 
 export type { ModuleInfo, ProcessedPicture, ProcessOutput, TaskProcessor } from './types.js';
 export { UndecodablePictureError } from './image.js';
@@ -17,15 +17,18 @@ export function defaultConcurrency(): number {
 }
 
 /**
- * The processing engine: the module catalogue, a pool of `concurrency` workers (each with its
+ * The processing engine: the module catalogue, a pool of up to `concurrency` workers (each with its
  * own face detector), and the demonstration pictures, cached under `<dataDir>/demos`.
  */
-export async function createProcessor(opts: {
-  concurrency: number;
-  dataDir: string;
-  entry?: URL;
-}): Promise<TaskProcessor> {
-  const pool = new ProcessingPool({ size: Math.max(1, Math.floor(opts.concurrency)), entry: opts.entry });
+export async function createProcessor(opts: ProcessorOptions & { entry?: URL }): Promise<TaskProcessor> {
+  const pool = new ProcessingPool({
+    max: Math.max(1, Math.floor(opts.concurrency)),
+    idleMs: opts.workerIdleMs,
+    memoryCeilingMb: opts.workerMemoryMb,
+    detectors: opts.detectionWorkers,
+    entry: opts.entry,
+    log: opts.log,
+  });
   let demos: Promise<DemoSet> | undefined;
   const infos: ModuleInfo[] = MODULES.map((m) => ({ ...m.info }));
   return {
@@ -43,5 +46,6 @@ export async function createProcessor(opts: {
     },
     failure: () => pool.failure(),
     close: () => pool.close(),
+    workers: () => pool.stats(),
   };
 }

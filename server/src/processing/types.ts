@@ -1,7 +1,13 @@
 // Picture types the modules share; the seam itself (TaskProcessor and its records) is the server's.
 import type { ModuleInfo } from '../tasks/processor.js';
 
-export type { ModuleInfo, ProcessedPicture, ProcessOutput, TaskProcessor } from '../tasks/processor.js';
+export type {
+  ModuleInfo,
+  ProcessedPicture,
+  ProcessorOptions,
+  ProcessOutput,
+  TaskProcessor,
+} from '../tasks/processor.js';
 
 /** A decoded 8-bit sRGB picture, three interleaved channels, no alpha. */
 export interface RgbImage {

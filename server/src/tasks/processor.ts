@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { StartupError } from '../config.js';
+import type { PoolLog, PoolStats } from '../threads/thread_pool.js';
 
 export interface ProcessedPicture {
   before: Buffer;
@@ -33,9 +34,24 @@ export interface TaskProcessor {
   /** Why it cannot process now (its workers are gone), or null; absent = it always can. */
   failure?(): string | null;
   close(): Promise<void>;
+  /** Its worker pools now, by name, where it has any. */
+  workers?(): Record<string, PoolStats>;
 }
 
-export type ProcessorFactory = (opts: { concurrency: number; dataDir: string }) => Promise<TaskProcessor>;
+export interface ProcessorOptions {
+  /** Tasks processed at once: the most processing workers. */
+  concurrency: number;
+  dataDir: string;
+  /** An idle worker stops after this long. */
+  workerIdleMs?: number;
+  /** A worker holding more than this after a task is replaced. */
+  workerMemoryMb?: number;
+  /** Most face-detection workers, shared by the processing workers. */
+  detectionWorkers?: number;
+  log?: PoolLog;
+}
+
+export type ProcessorFactory = (opts: ProcessorOptions) => Promise<TaskProcessor>;
 
 const PLACEHOLDER_MODULES: ModuleInfo[] = [
   {
@@ -135,15 +151,13 @@ async function demoScene(seed: number): Promise<Buffer> {
  * A module that is there but exports no `createProcessor` stops the start: running the placeholder in
  * its place would pass drawn colour steps off as the real thing.
  */
-export async function loadProcessor(opts: {
-  concurrency: number;
-  dataDir: string;
-  placeholder?: boolean;
-  moduleDir?: URL;
-}): Promise<TaskProcessor> {
-  if (!opts.placeholder) {
-    const factory = await findFactory(opts.moduleDir ?? new URL('../processing/', import.meta.url));
-    if (factory) return factory({ concurrency: opts.concurrency, dataDir: opts.dataDir });
+export async function loadProcessor(
+  opts: ProcessorOptions & { placeholder?: boolean; moduleDir?: URL },
+): Promise<TaskProcessor> {
+  const { placeholder, moduleDir, ...factoryOpts } = opts;
+  if (!placeholder) {
+    const factory = await findFactory(moduleDir ?? new URL('../processing/', import.meta.url));
+    if (factory) return factory(factoryOpts);
   }
   return new PlaceholderProcessor();
 }

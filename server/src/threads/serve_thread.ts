@@ -1,7 +1,8 @@
 // The worker side of a ThreadPool: `init` loads what the thread keeps (a model, a key) once, then every
-// request is answered by the handler it returns.
+// request is answered by the handler it returns. A handler may ask the pool's owner for help with
+// `callOwner` (the processing workers ask for face detection this way).
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ThreadReply, ThreadRequest } from './thread_pool.js';
+import type { ThreadMessage, ThreadReply } from './thread_pool.js';
 
 export type RequestHandler<Req, Res> = (request: Req) => Res | Promise<Res>;
 
@@ -10,12 +11,24 @@ export interface ServeOptions<Res> {
   transfer?: (reply: Res) => ArrayBuffer[];
 }
 
+const port = parentPort!;
+const post = <Res>(msg: ThreadReply<Res>, transfer: ArrayBuffer[] = []) => port.postMessage(msg, transfer);
+const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+let nextCall = 1;
+
+/** Sends `request` to the pool's `onCall` in the owning thread; resolves with its answer. */
+export function callOwner<Res>(request: unknown): Promise<Res> {
+  const callId = nextCall++;
+  return new Promise<Res>((resolve, reject) => {
+    calls.set(callId, { resolve: resolve as (v: unknown) => void, reject });
+    post({ kind: 'call', callId, request });
+  });
+}
+
 export async function serveThread<Req, Res, Data = unknown>(
   init: (data: Data) => RequestHandler<Req, Res> | Promise<RequestHandler<Req, Res>>,
   opts: ServeOptions<Res> = {},
 ): Promise<void> {
-  const port = parentPort!;
-  const post = (msg: ThreadReply<Res>, transfer: ArrayBuffer[] = []) => port.postMessage(msg, transfer);
   let handler: RequestHandler<Req, Res>;
   try {
     handler = await init((workerData as { data: Data }).data);
@@ -23,17 +36,31 @@ export async function serveThread<Req, Res, Data = unknown>(
     post({ kind: 'startFailed', message: messageOf(err) });
     return;
   }
-  port.on('message', (msg: ThreadRequest<Req>) => {
+  port.on('message', (msg: ThreadMessage<Req>) => {
+    if (msg.kind !== 'job') {
+      const call = calls.get(msg.callId);
+      calls.delete(msg.callId);
+      if (msg.kind === 'answer') call?.resolve(msg.answer);
+      else call?.reject(new Error(msg.message));
+      return;
+    }
     void (async () => {
       try {
         const reply = await handler(msg.request);
-        post({ kind: 'done', id: msg.id, reply }, opts.transfer?.(reply));
+        post({ kind: 'done', id: msg.id, reply, memory: ownMemory() }, opts.transfer?.(reply));
       } catch (err) {
-        post({ kind: 'failed', id: msg.id, message: messageOf(err) });
+        post({ kind: 'failed', id: msg.id, message: messageOf(err), memory: ownMemory() });
       }
     })();
   });
   post({ kind: 'ready' });
+}
+
+// In a worker thread these count this thread's isolate alone (WebAssembly memory is external); the
+// resident size is the whole process's and says nothing about one thread.
+function ownMemory(): number {
+  const m = process.memoryUsage();
+  return m.heapTotal + m.external;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,20 +1,48 @@
 // The server's one bridge to its worker threads: requests go into one queue, each thread works on one at
-// a time and answers through serveThread (serve_thread.ts).
+// a time and answers through serveThread (serve_thread.ts). Threads start when work waits and stop when
+// it is gone, so a server at rest holds no more than one of each kind, and none after the idle time.
 import { Worker } from 'node:worker_threads';
 import { metrics } from '../http/metrics.js';
 
-export type ThreadRequest<Req> = { id: number; request: Req };
+/** To a thread: a job, or the answer to a call it made. */
+export type ThreadMessage<Req> =
+  | { kind: 'job'; id: number; request: Req }
+  | { kind: 'answer'; callId: number; answer: unknown }
+  | { kind: 'callFailed'; callId: number; message: string };
+/** From a thread. `memory`: what the thread itself holds, in bytes (its heap, buffers and WebAssembly memory). */
 export type ThreadReply<Res> =
   | { kind: 'ready' }
   | { kind: 'startFailed'; message: string }
-  | { kind: 'done'; id: number; reply: Res }
-  | { kind: 'failed'; id: number; message: string };
+  | { kind: 'done'; id: number; reply: Res; memory: number }
+  | { kind: 'failed'; id: number; message: string; memory: number }
+  | { kind: 'call'; callId: number; request: unknown };
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
 
 /** The module `stem` beside `base` (an import.meta.url): TypeScript in development, JavaScript once compiled. */
 export function siblingModule(base: string, stem: string): URL {
   return new URL(`${stem}${base.endsWith('.ts') ? '.ts' : '.js'}`, base);
+}
+
+/** Time for the pool's timers; tests drive it by hand. */
+export interface Clock {
+  now(): number;
+  /** Calls `fn` once after `ms`; the returned function cancels it. Never keeps the process alive. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+export const systemClock: Clock = {
+  now: () => performance.now(),
+  after(ms, fn) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return () => clearTimeout(t);
+  },
+};
+
+export interface PoolLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
 }
 
 export interface ThreadPoolOptions {
@@ -24,15 +52,44 @@ export interface ThreadPoolOptions {
   entry: URL;
   /** Handed to the module's init. */
   data?: unknown;
-  size: number;
+  /** Most threads at once, counting those starting and those on their way out. */
+  max: number;
+  /** An idle thread stops after this long. Only one thread waits idle: the others stop when the queue is empty. */
+  idleMs: number;
+  /** A thread holding more than this after a job is replaced (its job is delivered first). */
+  memoryCeilingBytes?: number;
   /** A job still running after this long is abandoned and its thread replaced. */
   jobTimeoutMs?: number;
+  /**
+   * What the jobs running at once may weigh together (for picture work: decoded pixels). A job waits
+   * until it fits; a job heavier than the whole budget runs alone. Unset: no limit.
+   */
+  weightBudget?: number;
+  /** Answers a thread's `callOwner`; the answer is copied back to it. */
+  onCall?: (request: unknown) => Promise<unknown>;
+  clock?: Clock;
+  log?: PoolLog;
 }
 
 export interface RunOptions {
   /** Buffers of the request to move to the thread instead of copying. */
   transfer?: ArrayBuffer[];
   signal?: AbortSignal;
+  /** The job's share of the weight budget. */
+  weight?: number;
+}
+
+export interface PoolStats {
+  /** Threads that exist now: starting, working, idle or stopping. */
+  threads: number;
+  busy: number;
+  queued: number;
+  /** Threads started since the pool was made. */
+  started: number;
+  /** Most threads that existed at once. */
+  peak: number;
+  /** Threads kept failing to start; every job fails. */
+  broken: boolean;
 }
 
 export class PoolClosedError extends Error {
@@ -43,6 +100,8 @@ interface Job<Req, Res> {
   id: number;
   request: Req;
   transfer: ArrayBuffer[];
+  weight: number;
+  queuedAt: number;
   resolve: (out: Res) => void;
   reject: (err: Error) => void;
   signal?: AbortSignal;
@@ -52,30 +111,52 @@ interface Job<Req, Res> {
 
 interface Thread<Req, Res> {
   worker: Worker;
-  ready: boolean;
+  spawnedAt: number;
+  readyAt?: number;
+  /** The first job id handed out after it became ready: jobs before it waited for it to start. */
+  firstWarmId?: number;
+  idleSince?: number;
   job?: Job<Req, Res>;
-  timer?: NodeJS.Timeout;
+  /** The first job it took, when that job had waited for it to start. */
+  coldJob?: Job<Req, Res>;
+  /** Why it is being stopped; any reason but idleness counts as a restart. */
+  stopping?: 'idle' | 'memory' | 'timeout' | 'aborted';
+  /** Its idle timer or its job's time-out. */
+  cancelTimer?: () => void;
 }
 
 /**
  * A job that fails rejects on its own; a thread that dies (crash, out of memory, time-out) fails its job
- * and is replaced. If threads keep dying before they are ready, the pool stops respawning and fails
- * everything with that cause. Idle threads do not keep the process alive.
+ * and is replaced. If threads keep dying before they are ready, the pool stops starting them and fails
+ * everything with that cause. Threads keep the process alive only while there is work.
  */
 export class ThreadPool<Req, Res> {
   private readonly threads = new Set<Thread<Req, Res>>();
   private readonly queue: Job<Req, Res>[] = [];
+  private readonly clock: Clock;
   private nextId = 1;
   private closed = false;
   private startFailures = 0;
   private broken: Error | undefined;
+  private weightRunning = 0;
+  private started = 0;
+  private peak = 0;
 
   constructor(private readonly opts: ThreadPoolOptions) {
-    for (let i = 0; i < Math.max(1, opts.size); i++) this.spawn();
+    this.clock = opts.clock ?? systemClock;
   }
 
-  get size(): number {
-    return this.threads.size;
+  stats(): PoolStats {
+    let busy = 0;
+    for (const t of this.threads) if (t.job) busy++;
+    return {
+      threads: this.threads.size,
+      busy,
+      queued: this.queue.length,
+      started: this.started,
+      peak: this.peak,
+      broken: this.broken !== undefined,
+    };
   }
 
   run(request: Req, opts: RunOptions = {}): Promise<Res> {
@@ -88,6 +169,8 @@ export class ThreadPool<Req, Res> {
         id: this.nextId++,
         request,
         transfer: opts.transfer ?? [],
+        weight: opts.weight ?? 0,
+        queuedAt: this.clock.now(),
         resolve,
         reject,
         signal,
@@ -97,7 +180,7 @@ export class ThreadPool<Req, Res> {
         signal.addEventListener('abort', job.onAbort, { once: true });
       }
       this.queue.push(job);
-      this.dispatch();
+      this.pump();
     });
   }
 
@@ -109,7 +192,7 @@ export class ThreadPool<Req, Res> {
     const threads = [...this.threads];
     this.threads.clear();
     for (const t of threads) {
-      clearTimeout(t.timer);
+      t.cancelTimer?.();
       if (t.job) this.settle(t.job, err);
     }
     await Promise.all(threads.map((t) => t.worker.terminate()));
@@ -125,57 +208,166 @@ export class ThreadPool<Req, Res> {
     return new PoolClosedError(`${this.opts.name} pool is closed`);
   }
 
+  /** Hands waiting jobs to idle threads, starts threads for the rest, and lets surplus idle threads go. */
+  private pump(): void {
+    if (this.closed) return;
+    const idle = () => [...this.threads].filter((t) => t.readyAt !== undefined && !t.job && !t.stopping);
+    for (const t of idle()) {
+      if (this.runnable() === 0) break;
+      this.begin(t, this.queue.shift()!);
+    }
+    const runnable = this.runnable();
+    let starting = 0;
+    for (const t of this.threads) if (t.readyAt === undefined && !t.stopping) starting++;
+    while (starting < runnable && this.threads.size < Math.max(1, this.opts.max)) {
+      this.spawn();
+      starting++;
+    }
+    if (this.queue.length === 0) {
+      // The thread that went idle last stays warm for the idle time; any other idle one goes now.
+      const [warm, ...rest] = idle().sort((a, b) => b.idleSince! - a.idleSince!);
+      for (const t of rest) this.stop(t, 'idle');
+      if (warm && !warm.cancelTimer) {
+        warm.cancelTimer = this.clock.after(this.opts.idleMs, () => this.stop(warm, 'idle'));
+      }
+    }
+    this.updateRefs();
+  }
+
+  /** How many jobs from the head of the queue could run now within the weight budget. */
+  private runnable(): number {
+    const budget = this.opts.weightBudget;
+    if (budget === undefined) return this.queue.length;
+    let weight = this.weightRunning;
+    let n = 0;
+    for (const job of this.queue) {
+      if (weight > 0 && weight + job.weight > budget) break;
+      weight += job.weight;
+      n++;
+    }
+    return n;
+  }
+
   private spawn(): void {
     const worker = new Worker(BOOT, { workerData: { entry: this.opts.entry.href, data: this.opts.data } });
-    const thread: Thread<Req, Res> = { worker, ready: false };
+    const thread: Thread<Req, Res> = { worker, spawnedAt: this.clock.now() };
     this.threads.add(thread);
+    this.started++;
+    this.peak = Math.max(this.peak, this.threads.size);
     worker.on('message', (msg: ThreadReply<Res>) => this.onMessage(thread, msg));
     worker.on('error', (err) => this.onExit(thread, err));
     worker.on('exit', (code) =>
       this.onExit(thread, new Error(`${this.opts.name} worker exited with code ${code}`)),
     );
-    this.updateRefs();
+  }
+
+  private begin(thread: Thread<Req, Res>, job: Job<Req, Res>): void {
+    thread.cancelTimer?.();
+    thread.cancelTimer = undefined;
+    thread.job = job;
+    this.weightRunning += job.weight;
+    if (thread.coldJob === undefined && job.id < thread.firstWarmId!) thread.coldJob = job;
+    const timeout = this.opts.jobTimeoutMs;
+    if (timeout !== undefined) {
+      thread.cancelTimer = this.clock.after(timeout, () => {
+        this.finish(thread, new Error(`${this.opts.name} took longer than ${timeout} ms`));
+        this.stop(thread, 'timeout');
+        this.pump();
+      });
+    }
+    const msg: ThreadMessage<Req> = { kind: 'job', id: job.id, request: job.request };
+    thread.worker.postMessage(msg, job.transfer);
+  }
+
+  /** Settles the thread's job and frees its place. */
+  private finish(thread: Thread<Req, Res>, err: Error | undefined, out?: Res): void {
+    const job = thread.job;
+    if (!job) return;
+    thread.job = undefined;
+    thread.cancelTimer?.();
+    thread.cancelTimer = undefined;
+    thread.idleSince = this.clock.now();
+    this.weightRunning -= job.weight;
+    if (job === thread.coldJob && this.opts.log) {
+      const startMs = Math.round(thread.readyAt! - Math.max(job.queuedAt, thread.spawnedAt));
+      const totalMs = Math.round(this.clock.now() - job.queuedAt);
+      this.opts.log.info(
+        { pool: this.opts.name, startMs, totalMs },
+        `first ${this.opts.name} job after a cold start: ${startMs} ms of its ${totalMs} ms went on starting a worker`,
+      );
+    }
+    this.settle(job, err, out);
   }
 
   private onMessage(thread: Thread<Req, Res>, msg: ThreadReply<Res>): void {
     switch (msg.kind) {
+      case 'call':
+        void this.answer(thread, msg.callId, msg.request);
+        return;
       case 'ready':
-        thread.ready = true;
+        thread.readyAt = thread.idleSince = this.clock.now();
+        thread.firstWarmId = this.nextId;
         this.startFailures = 0;
-        this.dispatch();
+        this.pump();
         return;
       case 'startFailed':
         this.onExit(thread, new Error(`${this.opts.name} worker could not start: ${msg.message}`));
         return;
       case 'done':
       case 'failed': {
-        const job = thread.job;
-        if (!job || job.id !== msg.id) return;
-        clearTimeout(thread.timer);
-        thread.job = undefined;
-        if (msg.kind === 'done') this.settle(job, undefined, msg.reply);
-        else this.settle(job, new Error(msg.message));
-        this.dispatch();
+        if (thread.job?.id !== msg.id) return;
+        if (msg.kind === 'done') this.finish(thread, undefined, msg.reply);
+        else this.finish(thread, new Error(msg.message));
+        const ceiling = this.opts.memoryCeilingBytes;
+        if (ceiling !== undefined && msg.memory > ceiling) {
+          this.opts.log?.info(
+            { pool: this.opts.name, memoryMb: mb(msg.memory), ceilingMb: mb(ceiling) },
+            `a ${this.opts.name} worker past its memory ceiling is replaced`,
+          );
+          this.stop(thread, 'memory');
+        }
+        this.pump();
         return;
       }
     }
   }
 
-  /** A thread is gone (or must go): fail its job, replace it. Safe to call more than once. */
+  private async answer(thread: Thread<Req, Res>, callId: number, request: unknown): Promise<void> {
+    let msg: ThreadMessage<Req>;
+    try {
+      if (!this.opts.onCall) throw new Error(`the ${this.opts.name} pool answers no calls`);
+      msg = { kind: 'answer', callId, answer: await this.opts.onCall(request) };
+    } catch (err) {
+      msg = { kind: 'callFailed', callId, message: err instanceof Error ? err.message : String(err) };
+    }
+    // A thread that went meanwhile has no one left to answer.
+    if (this.threads.has(thread)) thread.worker.postMessage(msg);
+  }
+
+  /** Ends a thread on purpose. It counts against the maximum until it is gone. */
+  private stop(thread: Thread<Req, Res>, why: NonNullable<Thread<Req, Res>['stopping']>): void {
+    if (thread.stopping || !this.threads.has(thread)) return;
+    thread.stopping = why;
+    thread.cancelTimer?.();
+    thread.cancelTimer = undefined;
+    void thread.worker.terminate();
+  }
+
+  /** A thread is gone: fail its job, and start another if work waits. Safe to call more than once. */
   private onExit(thread: Thread<Req, Res>, err: Error): void {
     if (!this.threads.delete(thread)) return;
-    clearTimeout(thread.timer);
+    thread.cancelTimer?.();
     void thread.worker.terminate();
-    if (thread.job) this.settle(thread.job, err);
+    this.finish(thread, err);
     if (this.closed) return;
-    if (!thread.ready && ++this.startFailures >= 3) {
+    if (!thread.stopping && thread.readyAt === undefined && ++this.startFailures >= 3) {
       this.broken = err;
+      this.opts.log?.error({ pool: this.opts.name, err }, `${this.opts.name} workers cannot start`);
       for (const job of this.queue.splice(0)) this.settle(job, err);
       return;
     }
-    metrics.workerRestarts.inc({ pool: this.opts.name });
-    this.spawn();
-    this.dispatch();
+    if (thread.stopping !== 'idle') metrics.workerRestarts.inc({ pool: this.opts.name });
+    this.pump();
   }
 
   private abort(job: Job<Req, Res>): void {
@@ -183,40 +375,21 @@ export class ThreadPool<Req, Res> {
     if (queued >= 0) {
       this.queue.splice(queued, 1);
       this.settle(job, abortError(job.signal!));
-      this.updateRefs();
+      this.pump();
       return;
     }
     // Running: the only way to stop it is to stop its thread.
     for (const thread of this.threads) {
       if (thread.job === job) {
-        thread.job = undefined;
-        this.settle(job, abortError(job.signal!));
-        this.onExit(thread, abortError(job.signal!));
+        this.finish(thread, abortError(job.signal!));
+        this.stop(thread, 'aborted');
+        this.pump();
         return;
       }
     }
   }
 
-  private dispatch(): void {
-    for (const thread of this.threads) {
-      if (this.queue.length === 0) break;
-      if (!thread.ready || thread.job) continue;
-      const job = this.queue.shift()!;
-      thread.job = job;
-      const timeout = this.opts.jobTimeoutMs;
-      if (timeout !== undefined) {
-        thread.timer = setTimeout(
-          () => this.onExit(thread, new Error(`${this.opts.name} took longer than ${timeout} ms`)),
-          timeout,
-        );
-      }
-      const msg: ThreadRequest<Req> = { id: job.id, request: job.request };
-      thread.worker.postMessage(msg, job.transfer);
-    }
-    this.updateRefs();
-  }
-
-  /** Threads keep the process alive only while there is work. */
+  /** Threads keep the process alive only while there is work (a stopping one too: its exit starts the next). */
   private updateRefs(): void {
     const busy = this.queue.length > 0 || [...this.threads].some((t) => t.job);
     for (const t of this.threads) {
@@ -233,6 +406,8 @@ export class ThreadPool<Req, Res> {
     else job.resolve(out!);
   }
 }
+
+const mb = (bytes: number): number => Math.round(bytes / 1048576);
 
 function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException('job aborted', 'AbortError');
