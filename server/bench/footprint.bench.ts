@@ -39,7 +39,7 @@ async function timed(f: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-/** A bare node process that loads sharp and the face model once, as every processing worker must. */
+/** A bare node process that loads sharp and the face models once, as a worker that finds faces must. */
 async function floor(): Promise<number> {
   const script = `
     import { createRequire } from 'node:module';
@@ -52,7 +52,9 @@ async function floor(): Promise<number> {
     wasm.setWasmPaths(dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm')) + '/');
     await tf.setBackend('wasm');
     await tf.ready();
-    await faceapi.nets.ssdMobilenetv1.loadFromDisk(join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model'));
+    const models = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
+    await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
+    await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
     console.log('ready');
     process.stdin.resume();`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { detached: true });
@@ -87,6 +89,8 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
       GLIMRA_PORT: '0',
       GLIMRA_DATA_DIR: dataDir,
       GLIMRA_LOG_LEVEL: process.env.GLIMRA_LOG_LEVEL ?? 'warn',
+      // As the start scripts run it.
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
       ...env,
     },
   });
@@ -180,10 +184,10 @@ try {
     await srv.stop();
   }
 
-  const ref = { reference: floorMb, referenceName: 'bare node + sharp + face model (floor)' };
+  const ref = { reference: floorMb, referenceName: 'bare node + sharp + face models (floor)' };
   const mb = (name: string, value: number, aim?: string) =>
     reportFigure({ group: GROUP, name, value, unit: 'MB', ...ref, ...(aim ? { aim } : {}) });
-  reportFigure({ group: GROUP, name: 'floor: bare node + sharp + face model', value: floorMb, unit: 'MB' });
+  reportFigure({ group: GROUP, name: 'floor: bare node + sharp + face models', value: floorMb, unit: 'MB' });
   mb('at rest after a first start (demos just made)', restFirst, '< 400 MB');
   mb('at rest after a later start', rest, '< 400 MB');
   mb('one task just finished', afterOne);
