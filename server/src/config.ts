@@ -35,12 +35,12 @@ export interface ServerConfig {
   /** Allowed clock difference of a request's "ts", in ms. */
   tsWindowMs: number;
   workers: number;
-  /** A processing worker or decryption thread with nothing to do stops after this long. */
+  /** A processing or detection worker, or a decryption thread, with nothing to do stops after this long. */
   workerIdleMs: number;
   /** A processing or detection worker whose own memory grew past this after a task is replaced. */
   workerMemoryMb: number;
-  /** Face-detection workers the processing workers share (each holds the face model). */
-  detectionWorkers: number;
+  /** Face-detection workers the processing workers share (each holds the face models); undefined = the pool's default. */
+  detectionWorkers?: number;
   /** Threads that decrypt request headers and parameters; 0 = on the event loop. */
   verifyThreads: number;
   processDelayMs: number;
@@ -170,7 +170,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
 function readConfig(env: Env): ServerConfig {
   const dataDir = resolve(str(env, 'GLIMRA_DATA_DIR') ?? resolve(repoRoot, 'data'));
-  const workers = int(env, 'GLIMRA_WORKERS', Math.max(1, Math.min(4, cpus().length - 1)), 1);
   return {
     role: oneOf(env, 'GLIMRA_ROLE', ['api', 'worker', 'both'] as const) ?? 'both',
     databaseUrl: str(env, 'GLIMRA_DATABASE_URL'),
@@ -186,10 +185,13 @@ function readConfig(env: Env): ServerConfig {
     rsaPrivateKeyFile: str(env, 'GLIMRA_RSA_PRIVATE_KEY_FILE'),
     deviceIdSecretFile: str(env, 'GLIMRA_DEVICE_ID_SECRET_FILE'),
     tsWindowMs: int(env, 'GLIMRA_TS_WINDOW_MS', 5 * 60_000, 1000),
-    workers,
+    workers: int(env, 'GLIMRA_WORKERS', Math.max(1, Math.min(4, cpus().length - 1)), 1),
     workerIdleMs: int(env, 'GLIMRA_WORKER_IDLE_MS', 120_000),
     workerMemoryMb: int(env, 'GLIMRA_WORKER_MEMORY_MB', 384, 64),
-    detectionWorkers: int(env, 'GLIMRA_DETECTION_WORKERS', Math.ceil(workers / 4), 1),
+    detectionWorkers:
+      str(env, 'GLIMRA_DETECTION_WORKERS') === undefined
+        ? undefined
+        : int(env, 'GLIMRA_DETECTION_WORKERS', 1, 1),
     verifyThreads: int(env, 'GLIMRA_VERIFY_THREADS', Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))),
     processDelayMs: int(env, 'GLIMRA_PROCESS_DELAY_MS', 0),
     taskTimeoutMs: int(env, 'GLIMRA_TASK_TIMEOUT_MS', 120_000, 1000),

@@ -20,6 +20,12 @@ export { PoolClosedError };
 
 export const DEFAULT_WORKER_ENTRY = siblingModule(import.meta.url, './worker');
 const DETECTION_ENTRY = siblingModule(import.meta.url, './detection_worker');
+/**
+ * Processing workers one detection worker serves unless told otherwise. A detection worker finds the
+ * faces of about two tasks a second, so at full load four processing workers wait on it now and then:
+ * memory is what a small machine lacks, and a larger one sets more.
+ */
+const WORKERS_PER_DETECTOR = 4;
 
 /** A processing worker's call for faces: the arguments of FaceDetector.detect. */
 export interface DetectRequest {
@@ -48,7 +54,7 @@ export interface JobOptions {
 export interface ProcessingPoolOptions {
   /** Most processing workers at once. */
   max: number;
-  /** Most face-detection workers at once (default 1). */
+  /** Most face-detection workers at once (default: one for every four processing workers). */
   detectors?: number;
   /** A worker with nothing to do stops after this long (only one waits; the others stop at once). */
   idleMs?: number;
@@ -89,7 +95,7 @@ export class ProcessingPool {
       ...common,
       name: 'detection',
       entry: DETECTION_ENTRY,
-      max: opts.detectors ?? 1,
+      max: opts.detectors ?? Math.ceil(opts.max / WORKERS_PER_DETECTOR),
     });
     this.threads = new ThreadPool({
       ...common,
