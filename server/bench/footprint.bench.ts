@@ -81,7 +81,8 @@ interface Server {
 
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
   const startedAt = performance.now();
-  const child = spawn(process.execPath, [join(serverDir, 'dist/main.js')], {
+  // As the start scripts run it.
+  const child = spawn(process.execPath, ['--expose-gc', join(serverDir, 'dist/main.js')], {
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -89,7 +90,6 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
       GLIMRA_PORT: '0',
       GLIMRA_DATA_DIR: dataDir,
       GLIMRA_LOG_LEVEL: process.env.GLIMRA_LOG_LEVEL ?? 'warn',
-      // As the start scripts run it.
       MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
       ...env,
     },

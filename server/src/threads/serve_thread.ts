@@ -12,6 +12,10 @@ export interface ServeOptions<Res> {
 }
 
 const port = parentPort!;
+const { data, ceiling } = workerData as { data: unknown; ceiling?: number };
+// Present when node runs with --expose-gc (the start scripts do): an idle thread then hands back the
+// memory its last jobs left, instead of keeping it until it works again.
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
 const post = <Res>(msg: ThreadReply<Res>, transfer: ArrayBuffer[] = []) => port.postMessage(msg, transfer);
 const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 let nextCall = 1;
@@ -31,12 +35,17 @@ export async function serveThread<Req, Res, Data = unknown>(
 ): Promise<void> {
   let handler: RequestHandler<Req, Res>;
   try {
-    handler = await init((workerData as { data: Data }).data);
+    handler = await init(data as Data);
   } catch (err) {
     post({ kind: 'startFailed', message: messageOf(err) });
     return;
   }
   port.on('message', (msg: ThreadMessage<Req>) => {
+    if (msg.kind === 'rest') {
+      collectGarbage?.();
+      post({ kind: 'rested', memory: ownMemory() });
+      return;
+    }
     if (msg.kind !== 'job') {
       const call = calls.get(msg.callId);
       calls.delete(msg.callId);
@@ -47,9 +56,9 @@ export async function serveThread<Req, Res, Data = unknown>(
     void (async () => {
       try {
         const reply = await handler(msg.request);
-        post({ kind: 'done', id: msg.id, reply, memory: ownMemory() }, opts.transfer?.(reply));
+        post({ kind: 'done', id: msg.id, reply, memory: liveMemory() }, opts.transfer?.(reply));
       } catch (err) {
-        post({ kind: 'failed', id: msg.id, message: messageOf(err), memory: ownMemory() });
+        post({ kind: 'failed', id: msg.id, message: messageOf(err), memory: liveMemory() });
       }
     })();
   });
@@ -61,6 +70,14 @@ export async function serveThread<Req, Res, Data = unknown>(
 function ownMemory(): number {
   const m = process.memoryUsage();
   return m.heapTotal + m.external;
+}
+
+/** Own memory, counting garbage only when it cannot be collected: a thread near its ceiling collects first. */
+function liveMemory(): number {
+  const memory = ownMemory();
+  if (ceiling === undefined || memory <= ceiling || !collectGarbage) return memory;
+  collectGarbage();
+  return ownMemory();
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -4,9 +4,10 @@
 import { Worker } from 'node:worker_threads';
 import { metrics } from '../http/metrics.js';
 
-/** To a thread: a job, or the answer to a call it made. */
+/** To a thread: a job, the answer to a call it made, or word that it waits idle. */
 export type ThreadMessage<Req> =
   | { kind: 'job'; id: number; request: Req }
+  | { kind: 'rest' }
   | { kind: 'answer'; callId: number; answer: unknown }
   | { kind: 'callFailed'; callId: number; message: string };
 /** From a thread. `memory`: what the thread itself holds, in bytes (its heap, buffers and WebAssembly memory). */
@@ -15,6 +16,7 @@ export type ThreadReply<Res> =
   | { kind: 'startFailed'; message: string }
   | { kind: 'done'; id: number; reply: Res; memory: number }
   | { kind: 'failed'; id: number; message: string; memory: number }
+  | { kind: 'rested'; memory: number }
   | { kind: 'call'; callId: number; request: unknown };
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
@@ -229,6 +231,7 @@ export class ThreadPool<Req, Res> {
       for (const t of rest) this.stop(t, 'idle');
       if (warm && !warm.cancelTimer) {
         warm.cancelTimer = this.clock.after(this.opts.idleMs, () => this.stop(warm, 'idle'));
+        warm.worker.postMessage({ kind: 'rest' } satisfies ThreadMessage<Req>);
       }
     }
     this.updateRefs();
@@ -249,7 +252,8 @@ export class ThreadPool<Req, Res> {
   }
 
   private spawn(): void {
-    const worker = new Worker(BOOT, { workerData: { entry: this.opts.entry.href, data: this.opts.data } });
+    const { entry, data, memoryCeilingBytes: ceiling } = this.opts;
+    const worker = new Worker(BOOT, { workerData: { entry: entry.href, data, ceiling } });
     const thread: Thread<Req, Res> = { worker, spawnedAt: this.clock.now() };
     this.threads.add(thread);
     this.started++;
@@ -318,18 +322,25 @@ export class ThreadPool<Req, Res> {
         if (thread.job?.id !== msg.id) return;
         if (msg.kind === 'done') this.finish(thread, undefined, msg.reply);
         else this.finish(thread, new Error(msg.message));
-        const ceiling = this.opts.memoryCeilingBytes;
-        if (ceiling !== undefined && msg.memory > ceiling) {
-          this.opts.log?.info(
-            { pool: this.opts.name, memoryMb: mb(msg.memory), ceilingMb: mb(ceiling) },
-            `a ${this.opts.name} worker past its memory ceiling is replaced`,
-          );
-          this.stop(thread, 'memory');
-        }
+        this.checkMemory(thread, msg.memory);
         this.pump();
         return;
       }
+      case 'rested':
+        if (!thread.job) this.checkMemory(thread, msg.memory);
+        return;
     }
+  }
+
+  /** A thread past the ceiling goes; the thread measures after collecting its garbage where it can. */
+  private checkMemory(thread: Thread<Req, Res>, memory: number): void {
+    const ceiling = this.opts.memoryCeilingBytes;
+    if (ceiling === undefined || memory <= ceiling) return;
+    this.opts.log?.info(
+      { pool: this.opts.name, memoryMb: mb(memory), ceilingMb: mb(ceiling) },
+      `a ${this.opts.name} worker past its memory ceiling is replaced`,
+    );
+    this.stop(thread, 'memory');
   }
 
   private async answer(thread: Thread<Req, Res>, callId: number, request: unknown): Promise<void> {
