@@ -20,6 +20,12 @@ export type ThreadReply<Res> =
   | { kind: 'call'; callId: number; request: unknown };
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
+/**
+ * How long an idle thread beyond the warm one waits before it stops: long enough to bridge the gaps
+ * inside a burst of work (restarting threads between requests would cost more than it saves), short
+ * enough that the memory of a finished burst goes back within seconds.
+ */
+const SURPLUS_IDLE_MS = 5_000;
 
 /** The module `stem` beside `base` (an import.meta.url): TypeScript in development, JavaScript once compiled. */
 export function siblingModule(base: string, stem: string): URL {
@@ -56,7 +62,7 @@ export interface ThreadPoolOptions {
   data?: unknown;
   /** Most threads at once, counting those starting and those on their way out. */
   max: number;
-  /** An idle thread stops after this long. Only one thread waits idle: the others stop when the queue is empty. */
+  /** An idle thread stops after this long. Only one waits that long: any other idle one stops within seconds. */
   idleMs: number;
   /** A thread holding more than this after a job is replaced (its job is delivered first). */
   memoryCeilingBytes?: number;
@@ -123,8 +129,9 @@ interface Thread<Req, Res> {
   coldJob?: Job<Req, Res>;
   /** Why it is being stopped; any reason but idleness counts as a restart. */
   stopping?: 'idle' | 'memory' | 'timeout' | 'aborted';
-  /** Its idle timer or its job's time-out. */
+  /** Its job's time-out, or its idle timer: as the warm thread or as one beyond it. */
   cancelTimer?: () => void;
+  idleTimer?: 'warm' | 'surplus';
 }
 
 /**
@@ -226,15 +233,25 @@ export class ThreadPool<Req, Res> {
       starting++;
     }
     if (this.queue.length === 0) {
-      // The thread that went idle last stays warm for the idle time; any other idle one goes now.
+      // The thread that went idle last stays warm for the idle time; any other idle one goes sooner.
       const [warm, ...rest] = idle().sort((a, b) => b.idleSince! - a.idleSince!);
-      for (const t of rest) this.stop(t, 'idle');
-      if (warm && !warm.cancelTimer) {
-        warm.cancelTimer = this.clock.after(this.opts.idleMs, () => this.stop(warm, 'idle'));
+      for (const t of rest) this.idleFor(t, 'surplus');
+      if (warm && warm.idleTimer !== 'warm') {
+        this.idleFor(warm, 'warm');
         warm.worker.postMessage({ kind: 'rest' } satisfies ThreadMessage<Req>);
       }
     }
     this.updateRefs();
+  }
+
+  private idleFor(thread: Thread<Req, Res>, role: 'warm' | 'surplus'): void {
+    if (thread.idleTimer === role) return;
+    thread.cancelTimer?.();
+    thread.idleTimer = role;
+    const ms = role === 'warm' ? this.opts.idleMs : Math.min(SURPLUS_IDLE_MS, this.opts.idleMs);
+    thread.cancelTimer = this.clock.after(Math.max(0, thread.idleSince! + ms - this.clock.now()), () =>
+      this.stop(thread, 'idle'),
+    );
   }
 
   /** How many jobs from the head of the queue could run now within the weight budget. */
@@ -267,7 +284,7 @@ export class ThreadPool<Req, Res> {
 
   private begin(thread: Thread<Req, Res>, job: Job<Req, Res>): void {
     thread.cancelTimer?.();
-    thread.cancelTimer = undefined;
+    thread.cancelTimer = thread.idleTimer = undefined;
     thread.job = job;
     this.weightRunning += job.weight;
     if (thread.coldJob === undefined && job.id < thread.firstWarmId!) thread.coldJob = job;

@@ -126,7 +126,7 @@ describe('ProcessingPool', () => {
       expect(pool.stats().processing.started).toBe(1);
       expect(log.lines).toHaveLength(1);
 
-      // Three at once need three workers; once the queue is empty only one stays.
+      // Three at once need three workers; once the queue is empty, only one stays beyond a few seconds.
       const gate = new Int32Array(new SharedArrayBuffer(4));
       const held = [1, 2, 3].map(() =>
         pool.job({ kind: 'process', type: 96, image: new Uint8Array(gate.buffer) }, { pixels: 0 }),
@@ -136,9 +136,12 @@ describe('ProcessingPool', () => {
       Atomics.store(gate, 0, 1);
       Atomics.notify(gate, 0);
       await Promise.all(held);
+      clock.advance(4_999);
+      expect(pool.stats().processing.threads).toBe(3);
+      clock.advance(1);
       await statsBecome(pool, { threads: 1 });
 
-      clock.advance(59_999);
+      clock.advance(54_999);
       expect(pool.stats().processing.threads).toBe(1);
       clock.advance(1);
       await statsBecome(pool, { threads: 0 });
