@@ -13,6 +13,8 @@ import { sampleAtSize } from '../src/processing/samples.js';
 import { TestClient } from '../test/client.js';
 
 const GROUP = 'footprint';
+/** "At rest": past the few seconds idle threads beyond the warm one wait before they stop. */
+const REST_MS = 8000;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** Resident memory of every process in a process group, in MB. */
@@ -159,7 +161,7 @@ try {
   // first processed task leave out the pauses taken here to measure memory at rest.
   let srv = await startServer(dataDir);
   const coldAnswer = srv.firstAnswerMs;
-  await settle(3000);
+  await settle(REST_MS);
   const restFirst = groupRss(srv.pgid);
   const coldTask = srv.firstAnswerMs + (await timed(() => processTask(srv.client, photo)));
   await srv.stop();
@@ -167,7 +169,7 @@ try {
   // A later start, on the same data.
   srv = await startServer(dataDir);
   const warmAnswer = srv.firstAnswerMs;
-  await settle(3000);
+  await settle(REST_MS);
   const rest = groupRss(srv.pgid);
   const warmTask = srv.firstAnswerMs + (await timed(() => processTask(srv.client, photo)));
   const afterOne = groupRss(srv.pgid);
