@@ -40,7 +40,10 @@ describe('files under the data folder', () => {
     try {
       await oneFinishedTask(srv);
       const pictures = join(dataDir, 'pictures');
-      const shard = readdirSync(pictures).find((d) => d !== 'ab')!;
+      // a shard whose pictures were all replaced stays behind empty: take one that holds a picture
+      const shard = readdirSync(pictures).find(
+        (d) => d !== 'ab' && readdirSync(join(pictures, d)).length > 0,
+      )!;
       const picture = join(pictures, shard, readdirSync(join(pictures, shard))[0]!);
       expect(
         Object.fromEntries(
