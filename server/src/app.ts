@@ -158,6 +158,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.log.error({ err }, 'demonstration pictures could not be made'),
   );
   await stores.locks.withLock('catalogue', () => catalogue.prepare(processor, processor.name));
+  // Making demonstration pictures leaves tens of MB of garbage that nothing else would collect while the
+  // server waits for its first request; collected here, before anything is served (node --expose-gc, as
+  // the start scripts run it).
+  (globalThis as { gc?: () => void }).gc?.();
 
   const runner = new TaskRunner(
     queue,
