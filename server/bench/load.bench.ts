@@ -12,7 +12,12 @@ import { runLoad, sortedPercentile, summary } from '../test/load_driver.js';
 const SECONDS = Number(process.env.GLIMRA_LOAD_SECONDS ?? 60);
 const CLIENTS = 100;
 
-const server = await startBenchServer({ GLIMRA_WORKERS: process.env.GLIMRA_WORKERS ?? '4' });
+const server = await startBenchServer({
+  GLIMRA_WORKERS: process.env.GLIMRA_WORKERS ?? '4',
+  // A hundred phones on one loopback address: more at once than the per-address defaults allow one home.
+  GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS: '1000',
+  GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '100000',
+});
 figureDefaults({ build: server.build, processor: server.processor });
 try {
   const { url, publicKeyPem } = server;

@@ -14,7 +14,7 @@ import { processPhoto } from '../src/processing/pipeline.js';
 import { asItIs, damage, DAMAGE_MENDED, plainFix, psnr, ssim } from '../src/processing/quality.js';
 import { loadSample } from '../src/processing/samples.js';
 import type { RgbImage } from '../src/processing/types.js';
-import { takeInPicture } from '../src/tasks/intake.js';
+import { readPictureHeader } from '../src/tasks/intake.js';
 
 figureDefaults({
   build: 'processing module from TypeScript source (tsx), in this process',
@@ -75,10 +75,12 @@ for (const module of MODULES) {
   for (const photo of PHOTOS) {
     const original = cleans.get(photo)!;
     const { width, height } = original;
-    const taken = await takeInPicture(await damage(kind, original), 50_000_000);
+    // A task gets the upload as sent, its header checked.
+    const upload = await damage(kind, original);
+    const taken = await readPictureHeader(upload, 50_000_000);
     if (!taken.ok) throw new Error(`the upload refused ${photo}: ${taken.reason}`);
-    const damaged = await decodePicture(taken.jpeg);
-    const result = await processPhoto(module, taken.jpeg, detector);
+    const damaged = await decodePicture(upload);
+    const result = await processPhoto(module, upload, detector);
     let after = await decodePicture(result.output.master.after);
     if (after.width !== width || after.height !== height) {
       console.log(`  ${photo}: result ${after.width}x${after.height} brought to ${width}x${height}`);

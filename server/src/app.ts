@@ -18,6 +18,8 @@ import { registerHealth } from './http/health.js';
 import { BriefRequestLog, prettyStream, wantsPretty } from './http/log.js';
 import { registerMetrics, watchTasks } from './http/metrics.js';
 import { registerApi } from './routes/api.js';
+import { PixelBudget } from './tasks/pixel_budget.js';
+import { UploadQuotas, WindowCounter } from './tasks/upload_limits.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
 import { Leader } from './storage/leader.js';
 import { DiskPictureStore, type PictureStore } from './storage/pictures.js';
@@ -107,7 +109,17 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         }),
       },
     },
-    trustProxy: false,
+    // Per-address limits count the client, not a proxy in front of the server.
+    trustProxy: config.trustProxy,
+    // Every connection is bounded in time: silent, slow headers, or a body that trickles in.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(72_000, config.idleTimeoutMs),
+    requestTimeout: config.requestTimeoutMs,
+    // Node wants the headers' time-out within the request's; it checks both once a second.
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
     // A stop answers the requests in flight and closes idle connections at once (main.ts bounds the wait).
     forceCloseConnections: 'idle',
     bodyLimit: 256 * 1024,
@@ -167,7 +179,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     queue,
     pictures,
     processor,
-    { concurrency: config.workers, delayMs: config.processDelayMs, timeoutMs: config.taskTimeoutMs },
+    {
+      concurrency: config.workers,
+      delayMs: config.processDelayMs,
+      timeoutMs: config.taskTimeoutMs,
+      maxInputPixels: config.maxInputPixels,
+      budget: new PixelBudget(config.decodePixelsInFlight),
+    },
     app.log,
   );
   const remover = new TaskRemover(tasks, pictures, (id) => queue.cancel(id));
@@ -237,7 +255,25 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   registerHealth(app, { tasks, runner, processor, catalogue });
 
   registerCollector(app, stores.collector, config);
-  await registerApi(app, { config, verifier, catalogue, tasks, queue, pictures, remover, content, urlOf });
+  const quotas = new UploadQuotas(
+    config,
+    (userId) => tasks.unfinishedCount(userId),
+    () => pictures.usedBytes(),
+  );
+  const newUsers = new WindowCounter(config.newUsersPerAddressHour, 60 * 60_000);
+  await registerApi(app, {
+    config,
+    verifier,
+    catalogue,
+    tasks,
+    queue,
+    pictures,
+    remover,
+    content,
+    quotas,
+    newUsers,
+    urlOf,
+  });
   await registerSite(app, config, {
     pictures,
     settings,

@@ -2,6 +2,7 @@
 // two in step.
 import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import { defaultPixelBudget } from './tasks/pixel_budget.js';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -83,6 +84,26 @@ export interface ServerConfig {
   metricsEnabled: boolean;
   /** The metrics' own listener ("host:port"); undefined = on the server's port. */
   metricsAddress?: { host: string; port: number };
+  /** A connection with nothing to send or read for this long is closed. */
+  idleTimeoutMs: number;
+  /** A request's headers must be in within this. */
+  headersTimeoutMs: number;
+  /** A whole request, an upload's body included, must be in within this. */
+  requestTimeoutMs: number;
+  /** Proxies trusted to name the client in X-Forwarded-For (Fastify's trustProxy): false, true, or addresses. */
+  trustProxy: boolean | string;
+  uploadsInFlightPerAddress: number;
+  uploadsInFlightPerUser: number;
+  uploadsPerUserHour: number;
+  /** Tasks one user may have waiting or processing. */
+  unfinishedTasksPerUser: number;
+  /** Tasks everyone together may have waiting or processing. */
+  queueMax: number;
+  /** Uploads are refused while the picture store holds this much. */
+  picturesMaxBytes: number;
+  newUsersPerAddressHour: number;
+  /** Pixels decoded at once, over every task being processed. */
+  decodePixelsInFlight: number;
   /** The benchmark's unverified echo route; never on in a deployment. */
   benchEcho: boolean;
   /** Use the built-in placeholder even when the processing module is present. */
@@ -131,6 +152,12 @@ function address(env: Env, name: string): { host: string; port: number } | undef
   return { host: m[1] ?? m[2]!, port };
 }
 
+function trustProxy(env: Env): boolean | string {
+  const raw = str(env, 'GLIMRA_TRUST_PROXY');
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  return /^(1|true|yes|on)$/i.test(raw) ? true : raw;
+}
+
 function jsonObject(env: Env, name: string): Record<string, string> {
   const raw = str(env, name);
   if (!raw) return {};
@@ -170,6 +197,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
 function readConfig(env: Env): ServerConfig {
   const dataDir = resolve(str(env, 'GLIMRA_DATA_DIR') ?? resolve(repoRoot, 'data'));
+  const maxInputPixels = int(env, 'GLIMRA_MAX_INPUT_PIXELS', 50_000_000, 1);
   return {
     role: oneOf(env, 'GLIMRA_ROLE', ['api', 'worker', 'both'] as const) ?? 'both',
     databaseUrl: str(env, 'GLIMRA_DATABASE_URL'),
@@ -201,7 +229,19 @@ function readConfig(env: Env): ServerConfig {
     retentionDays: int(env, 'GLIMRA_RETENTION_DAYS', 7, 1),
     sweepIntervalMs: int(env, 'GLIMRA_SWEEP_INTERVAL_MS', 60 * 60_000, 1000),
     uploadMaxBytes: int(env, 'GLIMRA_UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1024),
-    maxInputPixels: int(env, 'GLIMRA_MAX_INPUT_PIXELS', 50_000_000, 1),
+    maxInputPixels,
+    idleTimeoutMs: int(env, 'GLIMRA_IDLE_TIMEOUT_MS', 30_000, 1000),
+    headersTimeoutMs: int(env, 'GLIMRA_HEADERS_TIMEOUT_MS', 20_000, 1000),
+    requestTimeoutMs: int(env, 'GLIMRA_REQUEST_TIMEOUT_MS', 120_000, 1000),
+    trustProxy: trustProxy(env),
+    uploadsInFlightPerAddress: int(env, 'GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS', 4, 1),
+    uploadsInFlightPerUser: int(env, 'GLIMRA_UPLOADS_IN_FLIGHT_PER_USER', 2, 1),
+    uploadsPerUserHour: int(env, 'GLIMRA_UPLOADS_PER_USER_HOUR', 60, 1),
+    unfinishedTasksPerUser: int(env, 'GLIMRA_UNFINISHED_TASKS_PER_USER', 10, 1),
+    queueMax: int(env, 'GLIMRA_QUEUE_MAX', 1000, 1),
+    picturesMaxBytes: int(env, 'GLIMRA_PICTURES_MAX_BYTES', 10 * 1024 ** 3, 1),
+    newUsersPerAddressHour: int(env, 'GLIMRA_NEW_USERS_PER_ADDRESS_HOUR', 30, 1),
+    decodePixelsInFlight: int(env, 'GLIMRA_DECODE_PIXELS_IN_FLIGHT', defaultPixelBudget(maxInputPixels), 1),
     contentBlocklistFile: str(env, 'GLIMRA_CONTENT_BLOCKLIST_FILE'),
     contentMaxDistance: int(env, 'GLIMRA_CONTENT_MAX_DISTANCE', 6),
     homePageModuleQuickSelectEnable: bool(env, 'GLIMRA_QUICK_SELECT_ENABLE', true),

@@ -155,14 +155,18 @@ describe('tasks', () => {
     const c = srv.client();
     const up = await c.upload(1, src);
     const done = await finishedTask(c, (up.body.data as Rec).taskid as string);
-    const before = Buffer.from(
-      await (await fetch((done.master_list as Rec[])[0]!.before as string)).arrayBuffer(),
-    );
-    const meta = await sharp(before).metadata();
-    expect([meta.width, meta.height]).toEqual([200, 400]);
-    expect(meta.exif).toBeUndefined();
-    expect(meta.orientation).toBeUndefined();
-    expect(before.includes(Buffer.from('SecretCam'))).toBe(false);
+    // The processed pair and the history's thumbnail alike.
+    for (const [url, size] of [
+      [(done.master_list as Rec[])[0]!.before as string, [200, 400]],
+      [done.before_thumb as string, [160, 320]],
+    ] as const) {
+      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      expect([meta.width, meta.height]).toEqual(size);
+      expect(meta.exif).toBeUndefined();
+      expect(meta.orientation).toBeUndefined();
+      expect(bytes.includes(Buffer.from('SecretCam'))).toBe(false);
+    }
   });
 
   const bad: [string, () => Promise<Buffer>, number, number | string][] = [

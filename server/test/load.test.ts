@@ -10,7 +10,8 @@ const CLIENTS = 100;
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer({ workers: 4 });
+  // A hundred phones on one loopback address: more at once than the per-address defaults allow one home.
+  srv = await startServer({ workers: 4, uploadsInFlightPerAddress: 1000, newUsersPerAddressHour: 100_000 });
 });
 afterAll(async () => {
   await srv.stop();

@@ -1,13 +1,12 @@
 // Hostile uploads: a client that hangs up mid-body, multipart bodies that are cut short or carry the
 // wrong parts, and a picture whose header declares an enormous size. Each ends with a clear envelope
 // error (or, for the hang-up, nothing at all), and no task row and no file are left behind.
-import { readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photo, removeDir, startServer, waitFor, type Running } from './helpers.js';
+import { BOUNDARY, multipart, pngBomb, storedFiles } from './uploads.js';
 
 let srv: Running;
 let jpeg: Buffer;
@@ -21,35 +20,6 @@ afterAll(async () => {
 });
 
 const taskCount = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
-
-/** Every file under the data folder except the database's own, which any request may touch. */
-function storedFiles(dir = srv.dataDir): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...storedFiles(p));
-    else if (!/\.(db|sqlite)(-wal|-shm|-journal)?$|blocklist/.test(name)) out.push(p);
-  }
-  return out.sort();
-}
-
-const BOUNDARY = '----glimraRobustness7d1f';
-
-type Part = { name: string; value: string } | { name: string; file: Buffer; filename?: string };
-
-function multipart(parts: Part[], close = true): Buffer {
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const head =
-      'file' in p
-        ? `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename ?? 'scratch.jpg'}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n'
-        : `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n`;
-    chunks.push(Buffer.from(head), 'file' in p ? p.file : Buffer.from(p.value), Buffer.from('\r\n'));
-  }
-  if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
 
 async function send(body: Buffer): Promise<{ status: number; body: { code: number; msg: string } }> {
   const res = await fetch(`${srv.url}/api/index/upload`, {
@@ -79,39 +49,6 @@ async function hangUp(body: Buffer, sent: number): Promise<void> {
   await closed;
 }
 
-/** A PNG whose header declares width x height, with a tiny compressed stream behind it. */
-function pngBomb(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(64 * 1024))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** A real small JPEG with the frame header rewritten to declare width x height. */
 async function jpegBomb(width: number, height: number): Promise<Buffer> {
   const b = Buffer.from(
@@ -139,7 +76,7 @@ describe('an upload the client abandons', () => {
     ['right after the head', () => 0],
   ])('hung up %s: no task, no file, and the server keeps answering', async (_where, cut) => {
     const tasksBefore = taskCount();
-    const filesBefore = storedFiles();
+    const filesBefore = storedFiles(srv.dataDir);
     const body = multipart([
       { name: 'type', value: '1' },
       { name: 'api_type', value: 'dishi' },
@@ -156,7 +93,9 @@ describe('an upload the client abandons', () => {
       async () => (await c.post('/index/queryTask', { taskid })).body.data as { status: number } | null,
     );
     expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
-    await waitFor(async () => taskCount() === tasksBefore && storedFiles().join() === filesBefore.join());
+    await waitFor(
+      async () => taskCount() === tasksBefore && storedFiles(srv.dataDir).join() === filesBefore.join(),
+    );
     // Still nothing after one more round trip: the broken request did not finish late.
     expect((await c.post('/index/history')).body.data).toEqual([]);
     expect(taskCount()).toBe(tasksBefore);
@@ -238,14 +177,14 @@ describe('malformed uploads', () => {
 
   it.each(bad)('%s is refused with a clear envelope error and nothing stored', async (_name, make) => {
     const tasksBefore = taskCount();
-    const filesBefore = storedFiles();
+    const filesBefore = storedFiles(srv.dataDir);
     const res = await send(await make());
     expect([200, 400]).toContain(res.status);
     expect(res.body.code).not.toBe(1);
     expect(typeof res.body.code).toBe('number');
     expect(res.body.msg).toMatch(/\w{3}/);
     expect(taskCount()).toBe(tasksBefore);
-    expect(storedFiles()).toEqual(filesBefore);
+    expect(storedFiles(srv.dataDir)).toEqual(filesBefore);
   });
 
   it('refuses a declared decompression bomb before decoding it', async () => {
@@ -260,5 +199,83 @@ describe('malformed uploads', () => {
     expect(res.body.msg).toMatch(/pixels/);
     // A decode of 4e10 pixels would take far longer than reading a header (and all the memory there is).
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('decoding off the request path', () => {
+  let busy: Running;
+  let log = '';
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    busy = await startServer({ logLevel: 'info' }, { logStream });
+  });
+  afterAll(async () => {
+    await busy.stop();
+    removeDir(busy.dataDir);
+  });
+
+  it('answers a 4096 x 4096 picture from its header, then decodes it when the task runs', async () => {
+    const heavy = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#5a7' } })
+      .png({ compressionLevel: 9, palette: true })
+      .toBuffer();
+    const c = busy.client();
+    const up = await c.upload(1, heavy);
+    expect(up.body).toMatchObject({ code: 1, data: { code: 'success' } });
+    const taskid = (up.body.data as { taskid: string }).taskid;
+    const done = await waitFor(async () => {
+      const d = (await c.post('/index/queryTask', { taskid })).body.data as {
+        status: number;
+        before_thumb: string;
+      };
+      return d.status === 3 ? d : null;
+    }, 60_000);
+    const thumb = await sharp(Buffer.from(await (await fetch(done.before_thumb)).arrayBuffer())).metadata();
+    expect([thumb.format, thumb.width, thumb.height]).toEqual(['jpeg', 320, 320]);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a PNG whose pixel data is cut short', async () => pngBomb(640, 480)],
+    [
+      'a JPEG without its Huffman tables',
+      async () => {
+        // Its header still says 640 x 480; its scan cannot be decoded without the tables.
+        const whole = await photo(640, 480);
+        const parts: Buffer[] = [whole.subarray(0, 2)];
+        for (let i = 2; i < whole.length;) {
+          const marker = whole[i + 1]!;
+          if (marker === 0xda) {
+            parts.push(whole.subarray(i));
+            break;
+          }
+          const end = i + 2 + whole.readUInt16BE(i + 2);
+          if (marker !== 0xc4) parts.push(whole.subarray(i, end));
+          i = end;
+        }
+        return Buffer.concat(parts);
+      },
+    ],
+  ])('takes in %s, whose task then fails with the reason logged', async (_name, make) => {
+    const c = busy.client();
+    const up = await c.upload(1, await make());
+    expect(up.body.code).toBe(1);
+    const taskid = (up.body.data as { taskid: string }).taskid;
+    await waitFor(
+      async () =>
+        ((await c.post('/index/queryTask', { taskid })).body.data as { status: number }).status === 5,
+    );
+    const line = await waitFor(async () =>
+      log.split('\n').find((l) => l.includes(taskid) && l.includes('task failed')),
+    );
+    // The decoder's own words, in the log and in the record.
+    const { message } = (JSON.parse(line) as { err: { message: string } }).err;
+    expect(message).toMatch(/png|jpeg/i);
+    expect(busy.db.prepare('SELECT error FROM tasks WHERE id = ?').get(taskid)).toEqual({ error: message });
+    // Its upload goes with it.
+    await waitFor(async () => !storedFiles(busy.dataDir).some((f) => f.includes(taskid)));
   });
 });

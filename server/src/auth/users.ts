@@ -11,6 +11,8 @@ export interface User {
 export interface UserStore {
   /** The user of a device, made on first sight. */
   byDevice(deviceId: string): Promise<User>;
+  /** The user of a device, or null when it was never seen. */
+  find(deviceId: string): Promise<User | null>;
   /** The user an access token was issued to, or null. */
   byToken(token: string): Promise<User | null>;
   issueToken(userId: number): Promise<string>;

@@ -33,7 +33,8 @@ export type RefusalReason =
   | 'body' // the body does not match "bodyMd5"
   | 'params' // the body is not an encrypted JSON object within the endpoint's blocks
   | 'accessToken' // unknown, or issued to another device
-  | 'replay'; // the nonce was seen
+  | 'replay' // the nonce was seen
+  | 'newUsers'; // a new device from an address that made too many users lately (not a 401: a quota)
 export interface Refusal {
   refused: RefusalReason;
 }
@@ -109,10 +110,15 @@ export class RequestVerifier {
 
   /**
    * Second step, with the body exactly as received ("" when there is none): its digest, then its
-   * parameters (at most `paramBlocks` blocks), the user, and last the nonce, so a refused request leaves
-   * no trace.
+   * parameters (at most `paramBlocks` blocks), the user (a new one only when `mayAddUser` agrees), and
+   * last the nonce, so a refused request leaves no trace.
    */
-  async complete(header: HeaderBlock, body: string, paramBlocks: number): Promise<VerifiedRequest | Refusal> {
+  async complete(
+    header: HeaderBlock,
+    body: string,
+    paramBlocks: number,
+    mayAddUser: () => boolean = () => true,
+  ): Promise<VerifiedRequest | Refusal> {
     const md5 = body === '' ? '' : createHash('md5').update(body, 'utf8').digest('hex');
     if (md5 !== header.bodyMd5) return refuse('body');
     let params: Record<string, unknown> = {};
@@ -126,7 +132,9 @@ export class RequestVerifier {
     const deviceKey = this.devices.key(header.device.ID!);
     let user: User;
     if (header.accessToken === '') {
-      user = await this.users.byDevice(deviceKey);
+      const known = await this.users.find(deviceKey);
+      if (!known && !mayAddUser()) return refuse('newUsers');
+      user = known ?? (await this.users.byDevice(deviceKey));
     } else {
       const owner = await this.users.byToken(header.accessToken);
       if (!owner || owner.deviceId !== deviceKey) return refuse('accessToken');

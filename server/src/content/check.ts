@@ -12,11 +12,12 @@ import { isMissingFile } from '../missing_file.js';
 export type ContentVerdict = { allowed: true } | { allowed: false; reason: string };
 
 export interface ContentCheck {
-  check(jpeg: Buffer): Promise<ContentVerdict>;
+  /** `picture`: the upload as sent (JPEG, PNG or WebP), its header checked. */
+  check(picture: Buffer): Promise<ContentVerdict>;
 }
 
 export async function differenceHash(image: Buffer): Promise<bigint> {
-  const px = await sharp(image).grayscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
+  const px = await sharp(image).rotate().grayscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
   let hash = 0n;
   for (let y = 0; y < 8; y++) {
     for (let x = 0; x < 8; x++) {
@@ -66,10 +67,10 @@ export class HashBlocklistCheck implements ContentCheck {
     this.hashes = stamp === 'absent' ? [] : parseBlocklist(readFileSync(this.file, 'utf8'));
   }
 
-  async check(jpeg: Buffer): Promise<ContentVerdict> {
+  async check(picture: Buffer): Promise<ContentVerdict> {
     this.reload();
     if (this.hashes.length === 0) return { allowed: true };
-    const h = await differenceHash(jpeg);
+    const h = await differenceHash(picture);
     for (const b of this.hashes) {
       if (popcount(h ^ b) <= this.maxDistance) return { allowed: false, reason: 'matches the block list' };
     }

@@ -44,6 +44,17 @@ export const metrics = {
     labelNames: ['reason'] as const,
     registers: [registry],
   }),
+  uploadsInFlight: new Gauge({
+    name: 'glimra_uploads_in_flight',
+    help: 'Uploads being received now (admitted by their quotas, not yet answered).',
+    registers: [registry],
+  }),
+  quotaRefusals: new Counter({
+    name: 'glimra_quota_refusals_total',
+    help: 'Requests refused by a quota (uploads in flight, per hour, unfinished, queue, disk; new users per address).',
+    labelNames: ['quota'] as const,
+    registers: [registry],
+  }),
   tasks: new Counter({
     name: 'glimra_tasks_total',
     help: 'Tasks that reached a status in this process: created, finished, failed, handed_back, requeued.',

@@ -1,8 +1,6 @@
 // The app's API under /api: every route needs a verified "token" header block, parameters arrive as an
 // encrypted Base64 body, and answers use the envelope.
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import {
   isRefusal,
   type HeaderBlock,
@@ -16,10 +14,11 @@ import type { ServerConfig } from '../config.js';
 import type { ContentCheck } from '../content/check.js';
 import { metrics } from '../http/metrics.js';
 import type { PictureStore } from '../storage/pictures.js';
-import { takeInPicture } from '../tasks/intake.js';
+import { takeInUpload, uploadLimits, type UploadRefusal } from '../tasks/intake.js';
 import type { TaskQueue } from '../tasks/queue.js';
 import type { TaskStore } from '../tasks/store.js';
 import type { TaskRemover } from '../tasks/sweeper.js';
+import { isQuota, type UploadQuotas, type WindowCounter } from '../tasks/upload_limits.js';
 import { Codes, fail, ok, REFUSAL } from './envelope.js';
 import { taskRecord } from './task_records.js';
 
@@ -32,6 +31,9 @@ export interface ApiDeps {
   pictures: PictureStore;
   remover: TaskRemover;
   content: ContentCheck;
+  quotas: UploadQuotas;
+  /** New users each client address may make. */
+  newUsers: WindowCounter;
   urlOf: (pictureId: string) => string;
 }
 
@@ -70,8 +72,52 @@ export function newerVersion(latest: string, current: string): boolean {
   return false;
 }
 
+/** Envelope code and message of each way an upload is refused (HTTP 200 but for a form that cannot be read). */
+function uploadAnswers(config: ServerConfig): Record<UploadRefusal, [number, string]> {
+  const mb = Math.floor(config.uploadMaxBytes / (1024 * 1024));
+  return {
+    notMultipart: [Codes.badRequest, 'The upload must be a multipart form'],
+    badForm: [Codes.badRequest, 'The upload could not be read'],
+    tooManyParts: [Codes.badRequest, 'Too many parts in the upload'],
+    unexpectedFile: [Codes.badRequest, 'Unexpected file in the upload'],
+    tooLarge: [Codes.tooLarge, `The picture is larger than ${mb} MB`],
+    noType: [Codes.badRequest, 'The module type is missing'],
+    unknownType: [Codes.unprocessable, 'Unknown module type'],
+    badApiType: [Codes.badRequest, 'Bad api_type'],
+    noPicture: [Codes.badRequest, 'The picture is missing'],
+    notAPicture: [Codes.notAPicture, 'Not a supported picture (JPEG, PNG or WebP)'],
+    gif: [Codes.notAPicture, 'GIF pictures are not supported'],
+    badPicture: [Codes.notAPicture, 'The picture could not be read'],
+    tooManyPixels: [Codes.unprocessable, 'The picture has too many pixels'],
+    tooSmall: [Codes.unprocessable, 'The picture is too small'],
+    sensitive: [Codes.sensitive, 'The picture was refused'],
+    busyAddress: [Codes.tooMany, 'Too many uploads from this address at once: try again in a moment'],
+    busyUser: [Codes.tooMany, 'Your last upload is still on its way: try again in a moment'],
+    hourly: [Codes.tooMany, `At most ${config.uploadsPerUserHour} pictures an hour: try again later`],
+    unfinished: [
+      Codes.tooMany,
+      `${config.unfinishedTasksPerUser} pictures of yours are still being processed: wait for them first`,
+    ],
+    queueFull: [Codes.busy, 'The server is busy: try again later'],
+    diskFull: [Codes.busy, 'The server has no room for more pictures: try again later'],
+  };
+}
+
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { config, verifier, catalogue, tasks, queue, pictures, remover, content, urlOf } = deps;
+  const { config, verifier, catalogue, tasks, queue, pictures, remover, content, quotas, newUsers, urlOf } =
+    deps;
+  const answers = uploadAnswers(config);
+  const intake = {
+    limits: uploadLimits(config.uploadMaxBytes),
+    maxInputPixels: config.maxInputPixels,
+    defaultApiType: config.apiType,
+    knowsType: (type: number) => catalogue.has(type),
+    quotas,
+    content,
+    tasks,
+    queue,
+    pictures,
+  };
 
   await app.register(
     async (api) => {
@@ -81,16 +127,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
         done(null, body),
       );
-      await api.register(multipart, {
-        limits: {
-          fileSize: config.uploadMaxBytes,
-          files: 1,
-          fields: 8,
-          fieldSize: 1024,
-          parts: 10,
-          headerPairs: 50,
-        },
-      });
+      // The upload's form is read by the upload itself, as it streams.
+      api.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
       api.decorateRequest('headerBlock', null);
       api.decorateRequest('verified', null);
 
@@ -98,6 +136,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       const refused = (reply: FastifyReply, reason: RefusalReason) => {
         metrics.verifyRefusals.inc({ reason });
         return reply.code(401).send(REFUSAL);
+      };
+      const quotaRefused = (reply: FastifyReply, quota: string, msg: string) => {
+        metrics.quotaRefusals.inc({ quota });
+        return reply.send(fail(Codes.tooMany, msg));
       };
 
       // The token first, before a byte of the body is read: a garbage token costs its own blocks only.
@@ -110,9 +152,17 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
         // A multipart upload carries its fields unencrypted; its header block names no body ("bodyMd5" "").
-        const body = req.isMultipart() ? '' : typeof req.body === 'string' ? req.body : '';
-        const v = await verifier.complete(req.headerBlock!, body, req.routeOptions.config.paramBlocks ?? 1);
-        if (isRefusal(v)) return refused(reply, v.refused);
+        const body = typeof req.body === 'string' ? req.body : '';
+        const v = await verifier.complete(
+          req.headerBlock!,
+          body,
+          req.routeOptions.config.paramBlocks ?? 1,
+          () => newUsers.take(req.ip),
+        );
+        if (isRefusal(v))
+          return v.refused === 'newUsers'
+            ? quotaRefused(reply, 'newUsers', 'Too many new devices from this address: try again later')
+            : refused(reply, v.refused);
         req.verified = v;
         if (v.issuedToken) void reply.header('accessToken', v.issuedToken);
       });
@@ -167,104 +217,28 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return ok(list.map((t) => taskRecord(t, urlOf)));
       });
 
-      // Every refusal of a verified upload is counted by its reason.
-      const refuse = (reason: string, code: number, msg: string, data: unknown = null) => {
-        metrics.uploadsRefused.inc({ reason });
-        return fail(code, msg, data);
-      };
-
       api.post('/index/upload', async (req, reply) => {
-        if (!req.isMultipart())
-          return refuse('notMultipart', Codes.badRequest, 'The upload must be a multipart form');
-        let typeText: string | undefined;
-        let apiType: string | undefined;
-        let image: Buffer | undefined;
-        try {
-          for await (const part of req.parts()) {
-            if (part.type === 'file') {
-              if (part.fieldname !== 'image' || image) {
-                part.file.resume();
-                return refuse('unexpectedFile', Codes.badRequest, 'Unexpected file in the upload');
-              }
-              // The client's file name is ignored altogether; the picture gets a random id.
-              image = await part.toBuffer();
-            } else if (part.fieldname === 'type') typeText = String(part.value);
-            else if (part.fieldname === 'api_type') apiType = String(part.value);
-          }
-        } catch (err) {
-          const code = (err as { code?: string }).code;
-          if (code === 'FST_REQ_FILE_TOO_LARGE')
-            return refuse(
-              'tooLarge',
-              Codes.tooLarge,
-              `The picture is larger than ${Math.floor(config.uploadMaxBytes / 1048576)} MB`,
-            );
-          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-            return refuse('tooManyParts', Codes.badRequest, 'Too many parts in the upload');
-          req.log.warn({ err }, 'upload could not be read');
-          return reply
-            .code(400)
-            .send(refuse('unreadableForm', Codes.badRequest, 'The upload could not be read'));
+        const outcome = await takeInUpload(intake, { raw: req.raw, address: req.ip, user: who(req).user });
+        // An upload refused before its end was read: the rest is not read either.
+        if (!req.raw.readableEnded) void reply.header('connection', 'close');
+        if (outcome.ok) {
+          metrics.tasks.inc({ status: 'created' });
+          req.log.info({ task: outcome.taskid }, 'task created');
+          return ok({ taskid: outcome.taskid, status: 0, code: 'success', queuenum: outcome.queuenum });
         }
-        if (typeText === undefined || !/^-?\d{1,15}$/.test(typeText.trim()))
-          return refuse('noType', Codes.badRequest, 'The module type is missing');
-        const type = Number(typeText.trim());
-        if (!catalogue.has(type)) return refuse('unknownType', Codes.unprocessable, 'Unknown module type');
-        if (apiType !== undefined && apiType.length > 64)
-          return refuse('badApiType', Codes.badRequest, 'Bad api_type');
-        if (!image || image.length === 0)
-          return refuse('noPicture', Codes.badRequest, 'The picture is missing');
-
-        const pic = await takeInPicture(image, config.maxInputPixels);
-        if (!pic.ok) {
-          switch (pic.reason) {
-            case 'notAPicture':
-              return refuse(pic.reason, Codes.notAPicture, 'Not a supported picture (JPEG, PNG or WebP)');
-            case 'gif':
-              return refuse(pic.reason, Codes.notAPicture, 'GIF pictures are not supported');
-            case 'tooManyPixels':
-              return refuse(pic.reason, Codes.unprocessable, 'The picture has too many pixels');
-            case 'tooSmall':
-              return refuse(pic.reason, Codes.unprocessable, 'The picture is too small');
-            case 'unreadable':
-              return refuse(pic.reason, Codes.notAPicture, 'The picture could not be read');
-          }
-        }
-        const verdict = await content.check(pic.jpeg);
-        if (!verdict.allowed) {
-          req.log.info({ reason: verdict.reason }, 'picture refused by the content check');
-          return refuse('content', Codes.sensitive, 'The picture was refused', {
-            taskid: '',
-            status: 0,
-            code: 'sensitiveResources',
-            queuenum: 0,
-          });
-        }
-
-        const taskId = randomBytes(16).toString('hex');
-        let thumb = '';
-        try {
-          await pictures.putInput(taskId, pic.jpeg);
-          thumb = await pictures.put(pic.thumb);
-          await tasks.create({
-            id: taskId,
-            userId: who(req).user.id,
-            type,
-            apiType: apiType ?? config.apiType,
-            beforeThumb: thumb,
-            createdAt: Date.now(),
-          });
-        } catch (err) {
-          // No task: nothing it wrote may stay behind.
-          await pictures.removeInput(taskId).catch(() => undefined);
-          if (thumb) await pictures.remove([thumb]).catch(() => undefined);
-          throw err;
-        }
-        const queuenum = await tasks.queuePosition(taskId);
-        queue.enqueue(taskId);
-        metrics.tasks.inc({ status: 'created' });
-        req.log.info({ task: taskId, type }, 'task created');
-        return ok({ taskid: taskId, status: 0, code: 'success', queuenum });
+        const { refusal } = outcome;
+        metrics.uploadsRefused.inc({ reason: refusal });
+        if (isQuota(refusal)) metrics.quotaRefusals.inc({ quota: refusal });
+        req.log.info({ refusal }, 'upload refused');
+        const [code, msg] = answers[refusal];
+        // The app reads "data" of an upload answer as a task, so a refusal carries an empty one.
+        const data = {
+          taskid: '',
+          status: 0,
+          code: refusal === 'sensitive' ? 'sensitiveResources' : refusal,
+          queuenum: 0,
+        };
+        return reply.code(refusal === 'badForm' ? 400 : 200).send(fail(code, msg, data));
       });
     },
     { prefix: '/api' },

@@ -16,8 +16,10 @@ export const Codes = {
   tooLarge: 413,
   notAPicture: 415,
   unprocessable: 422,
+  tooMany: 429,
   sensitive: 451,
   serverError: 500,
+  busy: 503,
 } as const;
 
 /** The one answer to every request that fails verification, whatever failed. */

@@ -14,6 +14,8 @@ export interface PictureStore {
   putInput(taskId: string, bytes: Buffer): Promise<void>;
   readInput(taskId: string): Promise<Buffer | null>;
   removeInput(taskId: string): Promise<void>;
+  /** Bytes the pictures and uploads take now (a walk of the store: call it now and then, not per request). */
+  usedBytes(): Promise<number>;
 }
 
 /** 32 characters of base64url: 192 random bits, nothing anyone can guess. */
@@ -77,6 +79,19 @@ export class DiskPictureStore implements PictureStore {
       if (!isMissingFile(err)) throw err;
       return null;
     }
+  }
+
+  async usedBytes(): Promise<number> {
+    const sizeOf = async (dir: string): Promise<number> => {
+      let total = 0;
+      for (const name of await namesIn(dir)) {
+        const st = await stat(join(dir, name)).catch(() => null);
+        if (st?.isDirectory()) total += await sizeOf(join(dir, name));
+        else if (st) total += st.size;
+      }
+      return total;
+    };
+    return (await sizeOf(join(this.root, 'pictures'))) + (await sizeOf(join(this.root, 'inputs')));
   }
 
   async removeInput(taskId: string): Promise<void> {

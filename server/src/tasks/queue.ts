@@ -14,6 +14,8 @@ export interface Claim {
   readonly signal: AbortSignal;
   finish(result: TaskResult, beforeThumb: string): Promise<boolean>;
   fail(error: string): Promise<boolean>;
+  /** Records the thumbnail while the task is still this process's; false once it is not. */
+  setThumb(thumb: string): Promise<boolean>;
   /** Hands the task back to the queue without counting the attempt (a stop); nothing once settled. */
   release(): Promise<void>;
 }
@@ -100,6 +102,8 @@ export class StoreQueue implements TaskQueue {
       signal: held.controller.signal,
       finish: (result, thumb) => settle(() => this.store.finish(task.id, this.worker, result, thumb), false),
       fail: (error) => settle(() => this.store.fail(task.id, this.worker, error), false),
+      setThumb: async (thumb) =>
+        !settled && this.held.get(task.id) === held && this.store.setThumb(task.id, this.worker, thumb),
       release: () => settle(() => this.store.release(task.id, this.worker).then(() => undefined), undefined),
     };
   }

@@ -62,6 +62,10 @@ export interface TaskStore {
   /** Only the worker holding the lease can finish, fail or release: a deleted or taken-over task stays so. */
   finish(id: string, worker: string, result: TaskResult, beforeThumb: string): Promise<boolean>;
   fail(id: string, worker: string, error: string): Promise<boolean>;
+  /** The holder records the thumbnail of the submitted picture as soon as it has one. */
+  setThumb(id: string, worker: string, thumb: string): Promise<boolean>;
+  /** Tasks waiting or processing: everyone's, or one user's. */
+  unfinishedCount(userId?: number): Promise<number>;
   /** Hands a task back to the queue unfinished; the attempt does not count. */
   release(id: string, worker: string): Promise<boolean>;
   remove(id: string): Promise<TaskRow | null>;

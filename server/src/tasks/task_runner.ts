@@ -5,7 +5,9 @@ import { metrics } from '../http/metrics.js';
 import type { PictureStore } from '../storage/pictures.js';
 import type { PicturePair, TaskResult } from './store.js';
 import type { Claim, TaskQueue } from './queue.js';
-import type { TaskProcessor } from './processor.js';
+import { readPictureHeader, thumbnailOf } from './intake.js';
+import type { PixelBudget } from './pixel_budget.js';
+import type { ProcessOutput, TaskProcessor } from './processor.js';
 
 export interface TaskRunnerOptions {
   concurrency: number;
@@ -14,6 +16,9 @@ export interface TaskRunnerOptions {
   timeoutMs: number;
   /** How often to look for work when no wake-up came (another process may have queued some). */
   pollMs?: number;
+  maxInputPixels: number;
+  /** Pixels decoded at once, shared by every task this process runs. */
+  budget: PixelBudget;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -135,28 +140,47 @@ export class TaskRunner {
       if (this.opts.delayMs > 0) await sleep(this.opts.delayMs, signal);
       const input = await this.pictures.readInput(task.id);
       if (!input) throw new Error('the uploaded picture is missing');
-      const timer = metrics.processingDuration.startTimer({ module: String(task.type) });
-      const out = await this.processor.process(task.type, input, signal);
-      timer();
-      signal.throwIfAborted();
       const save = async (bytes: Buffer): Promise<string> => {
         const id = await this.pictures.put(bytes);
         saved.push(id);
         return id;
       };
+      // The upload was only checked by its header: here it is decoded, within the pixel budget.
+      const header = await readPictureHeader(input, this.opts.maxInputPixels);
+      if (!header.ok) throw new Error(`the picture cannot be processed (${header.reason})`);
+      const release = await this.opts.budget.acquire(header.width * header.height, signal);
+      let thumb = task.beforeThumb;
+      let out: ProcessOutput;
+      try {
+        if (!thumb) {
+          const bytes = await thumbnailOf(input, this.opts.maxInputPixels).catch((err: unknown) => {
+            throw new Error(
+              `the picture cannot be decoded: ${err instanceof Error ? err.message : String(err)}`,
+            );
+          });
+          thumb = await save(bytes);
+          // From now on the record names it: a later failure keeps it for the history.
+          if (!(await claim.setThumb(thumb))) throw signal.reason ?? new Error('the task is no longer ours');
+          saved.pop();
+        }
+        const timer = metrics.processingDuration.startTimer({ module: String(task.type) });
+        out = await this.processor.process(task.type, input, signal);
+        timer();
+      } finally {
+        release();
+      }
+      signal.throwIfAborted();
       const pair = async (p: { before: Buffer; after: Buffer }): Promise<PicturePair> => ({
         before: await save(p.before),
         after: await save(p.after),
       });
       const result: TaskResult = { master: [await pair(out.master)], faces: [] };
       for (const f of out.faces) result.faces.push(await pair(f));
-      const thumb = out.thumb.length > 0 ? await save(out.thumb) : task.beforeThumb;
       if (gone() || !(await claim.finish(result, thumb))) {
         // Deleted, taken over or stopping meanwhile: leave no orphan pictures.
         await this.pictures.remove(saved);
         return;
       }
-      if (thumb !== task.beforeThumb) await this.pictures.remove([task.beforeThumb]);
       await this.pictures.removeInput(task.id);
       metrics.tasks.inc({ status: 'finished' });
       this.log.info({ task: task.id, type: task.type, faces: result.faces.length }, 'task finished');

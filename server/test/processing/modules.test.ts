@@ -6,7 +6,7 @@ import { UndecodablePictureError } from '../../src/processing/image.js';
 import { MODULES } from '../../src/processing/modules/index.js';
 import { processPhoto, type PhotoResult } from '../../src/processing/pipeline.js';
 import { samplePath } from '../../src/processing/samples.js';
-import { takeInPicture } from '../../src/tasks/intake.js';
+import { readPictureHeader } from '../../src/tasks/intake.js';
 import { distance, isJpeg, meanDifference, shifted, structure } from './helpers.js';
 
 let detector: FaceDetector;
@@ -116,10 +116,10 @@ describe('picture sizes', () => {
     const png = await sharp({ create: { width, height, channels: 3, background: '#7a6f66' } })
       .png()
       .toBuffer();
-    const taken = await takeInPicture(png, 50_000_000);
+    const taken = await readPictureHeader(png, 50_000_000);
     if (!taken.ok) throw new Error(`the upload refused it: ${taken.reason}`);
     for (const module of MODULES) {
-      const r = await processPhoto(module, taken.jpeg, detector);
+      const r = await processPhoto(module, png, detector);
       expect(r.before.width > r.before.height).toBe(width > height);
       expect(Math.max(r.after.width, r.after.height)).toBe(2048);
       const meta = await sharp(r.output.master.after).metadata();

@@ -9,6 +9,8 @@ export function userStoreContract(users: () => UserStore): void {
       expect(a).toEqual({ id: a.id, deviceId: 'device-a', username: `Guest ${a.id}` });
       expect(await users().byDevice('device-a')).toEqual(a);
       expect((await users().byDevice('device-b')).id).not.toBe(a.id);
+      expect(await users().find('device-a')).toEqual(a);
+      expect(await users().find('device-never-seen')).toBeNull();
     });
 
     it('makes one user when a new device shows up on many requests at once', async () => {

@@ -64,9 +64,24 @@ export class SqliteTaskStore implements TaskStore {
         'SELECT before_thumb, result FROM tasks',
       ),
       unfinished: db.prepare<[], { id: string }>('SELECT id FROM tasks WHERE status IN (0, 1)'),
+      countUnfinished: db.prepare<[], { n: number }>(
+        'SELECT COUNT(*) AS n FROM tasks WHERE status IN (0, 1)',
+      ),
+      countUnfinishedOf: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND status IN (0, 1)',
+      ),
+      setThumb: db.prepare<[string, string, string]>(
+        'UPDATE tasks SET before_thumb = ? WHERE id = ? AND status = 1 AND lease_owner = ?',
+      ),
     };
   }
 
+  async unfinishedCount(userId?: number): Promise<number> {
+    return (userId === undefined ? this.q.countUnfinished.get() : this.q.countUnfinishedOf.get(userId))!.n;
+  }
+  async setThumb(id: string, worker: string, thumb: string): Promise<boolean> {
+    return this.q.setThumb.run(thumb, id, worker).changes === 1;
+  }
   async create(task: NewTask): Promise<void> {
     this.q.insert.run(task);
   }

@@ -11,7 +11,7 @@ import {
 import type { Db } from '../db.js';
 
 export class SqliteUserStore implements UserStore {
-  private readonly find;
+  private readonly findDevice;
   private readonly insert;
   private readonly rename;
   private readonly findByToken;
@@ -19,7 +19,7 @@ export class SqliteUserStore implements UserStore {
   private readonly trimTokens;
 
   constructor(private readonly db: Db) {
-    this.find = db.prepare<[string], UserRow>(
+    this.findDevice = db.prepare<[string], UserRow>(
       'SELECT id, device_id, username FROM users WHERE device_id = ?',
     );
     this.insert = db.prepare<[string, number], UserRow>(
@@ -39,16 +39,21 @@ export class SqliteUserStore implements UserStore {
   }
 
   async byDevice(deviceId: string): Promise<User> {
-    const found = this.find.get(deviceId);
+    const found = this.findDevice.get(deviceId);
     if (found) return toUser(found);
     return this.db.transaction(() => {
-      const again = this.find.get(deviceId);
+      const again = this.findDevice.get(deviceId);
       if (again) return toUser(again);
       const row = this.insert.get(deviceId, Date.now())!;
       const username = guestName(row.id);
       this.rename.run(username, row.id);
       return { ...toUser(row), username };
     })();
+  }
+
+  async find(deviceId: string): Promise<User | null> {
+    const row = this.findDevice.get(deviceId);
+    return row ? toUser(row) : null;
   }
 
   async byToken(token: string): Promise<User | null> {

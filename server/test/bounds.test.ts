@@ -1,0 +1,147 @@
+// Every request is bounded: in time (a silent connection, headers or a body that trickle in), in size (an
+// over-size upload is cut off where it passes the limit, not read to its end), and in number (uploads in
+// flight per client address and per user). Each is refused with nothing stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestClient } from './client.js';
+import { photo, removeDir, startServer, waitFor, type Running } from './helpers.js';
+import { multipart, rawRequest, storedFiles, uploadHead, type RawRequest } from './uploads.js';
+
+const MB = 1024 * 1024;
+let srv: Running;
+let jpeg: Buffer;
+let form: Buffer;
+beforeAll(async () => {
+  srv = await startServer({
+    idleTimeoutMs: 1500,
+    headersTimeoutMs: 1500,
+    requestTimeoutMs: 3000,
+    uploadMaxBytes: MB,
+    uploadsInFlightPerUser: 2,
+    uploadsInFlightPerAddress: 4,
+  });
+  jpeg = await photo(640, 480);
+  form = multipart([
+    { name: 'type', value: '1' },
+    { name: 'api_type', value: 'dishi' },
+    { name: 'image', file: jpeg },
+  ]);
+});
+afterAll(async () => {
+  await srv.stop();
+  removeDir(srv.dataDir);
+});
+
+const tasks = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const metric = async (name: string): Promise<number> => {
+  const text = await (await fetch(`${srv.url}/metrics`)).text();
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+};
+
+/** Writes `bytes` a few at a time until the connection closes or they run out. */
+async function trickle(req: RawRequest, bytes: Buffer | string, step = 10, everyMs = 200): Promise<void> {
+  let closed = false;
+  void req.closed.then(() => (closed = true));
+  for (let at = 0; at < bytes.length && !closed; at += step) {
+    await req.write(bytes.slice(at, at + step));
+    await sleep(everyMs);
+  }
+}
+
+describe('time-outs', () => {
+  it.each<[string, () => Promise<RawRequest>, (req: RawRequest) => Promise<void>]>([
+    ['a connection that sends nothing', () => rawRequest(srv.url, ''), async () => undefined],
+    [
+      'headers that trickle in',
+      () => rawRequest(srv.url, ''),
+      (req) => trickle(req, uploadHead(srv.url, srv.client().token(''), form.length)),
+    ],
+    [
+      'an upload body that trickles in, 10 bytes every 200 ms',
+      () => rawRequest(srv.url, uploadHead(srv.url, srv.client().token(''), form.length)),
+      (req) => trickle(req, form),
+    ],
+  ])('%s is cut off at its time-out, and nothing is stored', async (_name, open, send) => {
+    const before = storedFiles(srv.dataDir);
+    const req = await open();
+    const started = Date.now();
+    void send(req);
+    await req.closed;
+    // The trickle alone would take minutes: the server ended it.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(tasks()).toBe(0);
+    expect(storedFiles(srv.dataDir)).toEqual(before);
+    req.destroy();
+  });
+});
+
+describe('the size of an upload', () => {
+  it.each<[string, number | 'chunked']>([
+    ['declared 1000 MB long', 1000 * MB],
+    ['sent in chunks without a declared length', 'chunked'],
+  ])('%s is cut off at the limit, not read to its end', async (_name, length) => {
+    const before = storedFiles(srv.dataDir);
+    const req = await rawRequest(srv.url, uploadHead(srv.url, srv.client().token(''), length));
+    const start = multipart([
+      { name: 'type', value: '1' },
+      { name: 'image', file: Buffer.alloc(0) },
+    ]).subarray(0, -40);
+    const chunk = (b: Buffer) =>
+      length === 'chunked' ? `${b.length.toString(16)}\r\n${b.toString('latin1')}\r\n` : b;
+    let closed = false;
+    void req.closed.then(() => (closed = true));
+    await req.write(chunk(start));
+    const block = Buffer.alloc(256 * 1024, 0x41);
+    for (let sent = 0; !closed && sent < 1000 * MB; sent += block.length) await req.write(chunk(block));
+    await req.closed;
+    // Up to the limit, plus what the sockets' buffers hold: far from the 1000 MB.
+    expect(req.written()).toBeLessThan(32 * MB);
+    const answer = await req.answer;
+    if (answer) expect(JSON.parse(answer.body)).toMatchObject({ code: 413, data: { code: 'tooLarge' } });
+    expect(tasks()).toBe(0);
+    expect(storedFiles(srv.dataDir)).toEqual(before);
+  });
+});
+
+describe('uploads in flight', () => {
+  /** Uploads that have sent their head and half their body, and wait. */
+  async function holding(clients: TestClient[]): Promise<RawRequest[]> {
+    const held = await Promise.all(
+      clients.map(async (c) => {
+        const req = await rawRequest(srv.url, uploadHead(srv.url, c.token(''), form.length));
+        await req.write(form.subarray(0, form.length / 2));
+        return req;
+      }),
+    );
+    // The server has taken them in once it counts them.
+    await waitFor(async () => (await metric('glimra_uploads_in_flight')) === clients.length);
+    return held;
+  }
+
+  it.each<[string, (c: TestClient) => TestClient[], string]>([
+    ['per user', (c) => [c, c], 'Your last upload is still on its way: try again in a moment'],
+    [
+      'per client address',
+      () => Array.from({ length: 4 }, () => srv.client()),
+      'Too many uploads from this address at once: try again in a moment',
+    ],
+  ])('are limited %s, and the next is taken once they are done', async (_name, heldBy, msg) => {
+    const c = srv.client();
+    await c.post('/User/getMemberInfo');
+    const held = await holding(heldBy(c));
+    const refused = await c.upload(1, jpeg);
+    expect(refused.body).toEqual({
+      code: 429,
+      msg,
+      data: { taskid: '', status: 0, code: expect.any(String), queuenum: 0 },
+    });
+    expect(tasks()).toBe(0);
+    for (const h of held) h.destroy();
+    const accepted = await waitFor(async () => {
+      const a = await c.upload(1, jpeg);
+      return a.body.code === 1 ? a : null;
+    });
+    const taskid = (accepted.body.data as { taskid: string }).taskid;
+    expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
+  });
+});
