@@ -93,6 +93,8 @@ describe('an upload the client abandons', () => {
       async () => (await c.post('/index/queryTask', { taskid })).body.data as { status: number } | null,
     );
     expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
+    // A deleted task's run may still be winding down; nothing it made may stay.
+    await srv.app.glimra.runner.idle();
     await waitFor(
       async () => taskCount() === tasksBefore && storedFiles(srv.dataDir).join() === filesBefore.join(),
     );

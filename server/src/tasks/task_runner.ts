@@ -158,6 +158,7 @@ export class TaskRunner {
               `the picture cannot be decoded: ${err instanceof Error ? err.message : String(err)}`,
             );
           });
+          signal.throwIfAborted();
           thumb = await save(bytes);
           // From now on the record names it: a later failure keeps it for the history.
           if (!(await claim.setThumb(thumb))) throw signal.reason ?? new Error('the task is no longer ours');
