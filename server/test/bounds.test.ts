@@ -8,6 +8,8 @@ import { multipart, rawRequest, storedFiles, uploadHead, type RawRequest } from 
 
 const MB = 1024 * 1024;
 let srv: Running;
+/** The in-flight limits' own server. */
+let held: Running;
 let jpeg: Buffer;
 let form: Buffer;
 beforeAll(async () => {
@@ -16,8 +18,6 @@ beforeAll(async () => {
     headersTimeoutMs: 1500,
     requestTimeoutMs: 3000,
     uploadMaxBytes: MB,
-    uploadsInFlightPerUser: 2,
-    uploadsInFlightPerAddress: 4,
   });
   jpeg = await photo(640, 480);
   form = multipart([
@@ -31,10 +31,12 @@ afterAll(async () => {
   removeDir(srv.dataDir);
 });
 
-const tasks = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const countTasks = (s: Running) => (s.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const tasks = () => countTasks(srv);
+const heldTasks = () => countTasks(held);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const metric = async (name: string): Promise<number> => {
-  const text = await (await fetch(`${srv.url}/metrics`)).text();
+  const text = await (await fetch(`${held.url}/metrics`)).text();
   return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
 };
 
@@ -104,39 +106,48 @@ describe('the size of an upload', () => {
 });
 
 describe('uploads in flight', () => {
+  // A server of their own: the held uploads must outlast the short time-outs above.
+  beforeAll(async () => {
+    held = await startServer({ uploadsInFlightPerUser: 2, uploadsInFlightPerAddress: 4 });
+  });
+  afterAll(async () => {
+    await held.stop();
+    removeDir(held.dataDir);
+  });
+
   /** Uploads that have sent their head and half their body, and wait. */
   async function holding(clients: TestClient[]): Promise<RawRequest[]> {
-    const held = await Promise.all(
+    const waiting = await Promise.all(
       clients.map(async (c) => {
-        const req = await rawRequest(srv.url, uploadHead(srv.url, c.token(''), form.length));
+        const req = await rawRequest(held.url, uploadHead(held.url, c.token(''), form.length));
         await req.write(form.subarray(0, form.length / 2));
         return req;
       }),
     );
     // The server has taken them in once it counts them.
     await waitFor(async () => (await metric('glimra_uploads_in_flight')) === clients.length);
-    return held;
+    return waiting;
   }
 
   it.each<[string, (c: TestClient) => TestClient[], string]>([
     ['per user', (c) => [c, c], 'Your last upload is still on its way: try again in a moment'],
     [
       'per client address',
-      () => Array.from({ length: 4 }, () => srv.client()),
+      () => Array.from({ length: 4 }, () => held.client()),
       'Too many uploads from this address at once: try again in a moment',
     ],
   ])('are limited %s, and the next is taken once they are done', async (_name, heldBy, msg) => {
-    const c = srv.client();
+    const c = held.client();
     await c.post('/User/getMemberInfo');
-    const held = await holding(heldBy(c));
+    const waiting = await holding(heldBy(c));
     const refused = await c.upload(1, jpeg);
     expect(refused.body).toEqual({
       code: 429,
       msg,
       data: { taskid: '', status: 0, code: expect.any(String), queuenum: 0 },
     });
-    expect(tasks()).toBe(0);
-    for (const h of held) h.destroy();
+    expect(heldTasks()).toBe(0);
+    for (const w of waiting) w.destroy();
     const accepted = await waitFor(async () => {
       const a = await c.upload(1, jpeg);
       return a.body.code === 1 ? a : null;

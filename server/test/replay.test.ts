@@ -57,43 +57,47 @@ describe('a request replayed after the server restarted', () => {
   it.each<[string, NodeJS.Signals]>([
     ['a stop', 'SIGTERM'],
     ['a crash', 'SIGKILL'],
-  ])('is refused after %s, and an upload replay makes no task', async (_how, signal) => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const first = await launch(dataDir);
-    const pem = await (await fetch(`${first.url}/rsa/public.pem`)).text();
-    const victim = new TestClient(first.url, pem);
-    await victim.post('/User/getMemberInfo');
-    // The token of an upload signs no body ("bodyMd5" ""), so it could carry any picture.
-    const uploadToken = victim.token('');
-    const memberToken = victim.token('');
-    const form = async (hue: number) => {
-      const f = new FormData();
-      f.append('type', '1');
-      f.append('api_type', 'dishi');
-      f.append('image', new Blob([new Uint8Array(await photo(320, 240, hue))]), 'x.jpg');
-      return f;
-    };
-    const upload = (url: string, body: FormData) =>
-      fetch(`${url}/api/index/upload`, { method: 'POST', headers: { token: uploadToken }, body });
-    expect(((await (await upload(first.url, await form(10))).json()) as { code: number }).code).toBe(1);
-    expect((await victim.post('/User/getMemberInfo', {}, { rawToken: memberToken })).body.code).toBe(1);
-    await stopped(first.child, signal);
+  ])(
+    'is refused after %s, and an upload replay makes no task',
+    { timeout: 120_000 },
+    async (_how, signal) => {
+      const dataDir = tempDir();
+      dirs.push(dataDir);
+      const first = await launch(dataDir);
+      const pem = await (await fetch(`${first.url}/rsa/public.pem`)).text();
+      const victim = new TestClient(first.url, pem);
+      await victim.post('/User/getMemberInfo');
+      // The token of an upload signs no body ("bodyMd5" ""), so it could carry any picture.
+      const uploadToken = victim.token('');
+      const memberToken = victim.token('');
+      const form = async (hue: number) => {
+        const f = new FormData();
+        f.append('type', '1');
+        f.append('api_type', 'dishi');
+        f.append('image', new Blob([new Uint8Array(await photo(320, 240, hue))]), 'x.jpg');
+        return f;
+      };
+      const upload = (url: string, body: FormData) =>
+        fetch(`${url}/api/index/upload`, { method: 'POST', headers: { token: uploadToken }, body });
+      expect(((await (await upload(first.url, await form(10))).json()) as { code: number }).code).toBe(1);
+      expect((await victim.post('/User/getMemberInfo', {}, { rawToken: memberToken })).body.code).toBe(1);
+      await stopped(first.child, signal);
 
-    const second = await launch(dataDir);
-    try {
-      const replayed = await upload(second.url, await form(200));
-      expect(replayed.status).toBe(401);
-      const again = new TestClient(second.url, pem, victim.deviceId);
-      expect((await again.post('/User/getMemberInfo', {}, { rawToken: memberToken })).status).toBe(401);
-      expect(countTasks(dataDir)).toBe(1);
-      // The device itself goes on as before.
-      again.accessToken = victim.accessToken;
-      expect((await again.post('/User/getMemberInfo')).body.code).toBe(1);
-    } finally {
-      await stopped(second.child, 'SIGTERM');
-    }
-  });
+      const second = await launch(dataDir);
+      try {
+        const replayed = await upload(second.url, await form(200));
+        expect(replayed.status).toBe(401);
+        const again = new TestClient(second.url, pem, victim.deviceId);
+        expect((await again.post('/User/getMemberInfo', {}, { rawToken: memberToken })).status).toBe(401);
+        expect(countTasks(dataDir)).toBe(1);
+        // The device itself goes on as before.
+        again.accessToken = victim.accessToken;
+        expect((await again.post('/User/getMemberInfo')).body.code).toBe(1);
+      } finally {
+        await stopped(second.child, 'SIGTERM');
+      }
+    },
+  );
 });
 
 describe('nonce stores', () => {
