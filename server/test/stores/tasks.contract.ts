@@ -66,6 +66,21 @@ export function taskStoreContract(store: () => TaskStore): void {
       }
     });
 
+    it("lets only the lease holder record a thumbnail, and counts everyone's and a user's unfinished tasks", async () => {
+      const [mine] = await add(1, 7);
+      await add(2, 8);
+      expect([await store().unfinishedCount(), await store().unfinishedCount(7)]).toEqual([3, 1]);
+      await claimOwn('w', mine!);
+      expect(await store().setThumb(mine!, 'other', 'x')).toBe(false);
+      expect(await store().setThumb(mine!, 'w', 'thumb-early')).toBe(true);
+      expect((await store().get(mine!))?.beforeThumb).toBe('thumb-early');
+      // Processing still counts as unfinished; done does not.
+      expect(await store().unfinishedCount(7)).toBe(1);
+      expect(await store().fail(mine!, 'w', 'broken')).toBe(true);
+      expect(await store().setThumb(mine!, 'w', 'late')).toBe(false);
+      expect([await store().unfinishedCount(), await store().unfinishedCount(7)]).toEqual([2, 0]);
+    });
+
     it('keeps a finished task whole and a deleted task deleted', async () => {
       const [done, gone] = await add(2);
       await claimOwn('w', done!);

@@ -110,6 +110,22 @@ export class PgTaskStore implements TaskStore {
     );
     return rows[0]?.n ?? 0;
   }
+  async setThumb(id: string, worker: string, thumb: string): Promise<boolean> {
+    return this.changed(
+      'UPDATE tasks SET before_thumb = $1 WHERE id = $2 AND status = 1 AND lease_owner = $3',
+      [thumb, id, worker],
+    );
+  }
+  async unfinishedCount(userId?: number): Promise<number> {
+    const { rows } =
+      userId === undefined
+        ? await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM tasks WHERE status IN (0, 1)')
+        : await this.pool.query<{ n: number }>(
+            'SELECT count(*) AS n FROM tasks WHERE user_id = $1 AND status IN (0, 1)',
+            [userId],
+          );
+    return rows[0]?.n ?? 0;
+  }
   async countWaiting(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM tasks WHERE status = 0');
     return rows[0]?.n ?? 0;

@@ -14,15 +14,17 @@ import {
 export class PgUserStore implements UserStore {
   constructor(private readonly pool: pg.Pool) {}
 
+  async find(deviceId: string): Promise<User | null> {
+    const { rows } = await this.pool.query<UserRow>(
+      'SELECT id, device_id, username FROM users WHERE device_id = $1',
+      [deviceId],
+    );
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
   async byDevice(deviceId: string): Promise<User> {
-    const find = async () =>
-      (
-        await this.pool.query<UserRow>('SELECT id, device_id, username FROM users WHERE device_id = $1', [
-          deviceId,
-        ])
-      ).rows[0];
-    const found = await find();
-    if (found) return toUser(found);
+    const found = await this.find(deviceId);
+    if (found) return found;
     // The id is drawn first so the name can carry it in the same row; of two processes making the same
     // device at once, one inserts and the other reads its row.
     const { rows } = await this.pool.query<{ id: number }>(
@@ -32,7 +34,7 @@ export class PgUserStore implements UserStore {
       [deviceId, GUEST_PREFIX, Date.now()],
     );
     if (rows[0]) return { id: rows[0].id, deviceId, username: guestName(rows[0].id) };
-    return toUser((await find())!);
+    return (await this.find(deviceId))!;
   }
 
   async byToken(token: string): Promise<User | null> {
