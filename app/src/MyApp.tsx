@@ -1,12 +1,14 @@
 // The root view: the phone column, the navigator with the splash screen first and the named routes
-// (the home screen; the in-app web page, which SystemUtil opens by name), and the hosts for the loading overlay and toasts above every page (dialogs are entries of
-// the navigator itself).
+// (the home screen; the in-app web page, which SystemUtil opens by name), the hosts for the loading
+// overlay and toasts above every page (dialogs are entries of the navigator itself), and the live
+// region that screen readers hear them through.
 import type { JSX } from 'react';
 import { HomePage } from './page/HomePage';
 import { SplashPage } from './page/SplashPage';
 import { WebViewPage } from './page/WebViewPage';
 import { NavigatorHost } from './toolkit/navigator';
 import type { NavigatorObserver, PageBuilder, RouteBuilder } from './toolkit/navigator';
+import { LiveRegionHost } from './toolkit/live_region';
 import { OverlayHost } from './toolkit/overlay';
 import { ToastHost } from './toolkit/toast';
 import { analyticsNavigatorObserver } from './util/analytics_util';
@@ -26,6 +28,7 @@ export function MyApp(): JSX.Element {
       <NavigatorHost home={home} routes={routes} observers={observers} />
       <OverlayHost />
       <ToastHost />
+      <LiveRegionHost />
     </>
   );
 }

@@ -1,5 +1,6 @@
 // An animation controller after the toolkit's: a value running between 0 and 1 over `duration`
 // milliseconds, driven by a Ticker (animation frames in the browser, a hand-driven one in tests).
+import { ReducedMotion } from './motion';
 
 export type Curve = (t: number) => number;
 
@@ -143,7 +144,8 @@ export class AnimationController {
     this.checkAlive();
     this.stop();
     if (from !== undefined) this.setValue(from);
-    const ms = this.duration * Math.abs(target - this._value);
+    // A transition is a cut when the user asks for less motion: it lands at once where it would end.
+    const ms = ReducedMotion.matches() ? 0 : this.duration * Math.abs(target - this._value);
     return new Promise<void>((resolve) => {
       this.run({ from: this._value, to: target, ms, done: resolve });
     });

@@ -170,3 +170,56 @@ describe('Navigator', () => {
     spy.mockRestore();
   });
 });
+
+describe('Navigator and the keyboard focus', () => {
+  function Screen({ title }: { title: string }) {
+    return (
+      <div>
+        <h1>{title}</h1>
+        <button type="button">{title} action</button>
+      </div>
+    );
+  }
+
+  it("moves the focus to a new page's title and back to what opened it when the page closes", () => {
+    mount();
+    const opener = screen.getByText('splash 0');
+    opener.focus();
+    act(() => {
+      void Navigator.push(() => <Screen title="Inner" />);
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Inner' }));
+    // A replacement hands back to what opened the page it replaced.
+    act(() => {
+      void Navigator.pushReplacement(() => <Screen title="Next" />);
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Next' }));
+    act(() => Navigator.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('holds the focus inside a dialog: Tab comes round, Escape closes it and hands the focus back', () => {
+    mount();
+    const opener = screen.getByText('splash 0');
+    opener.focus();
+    act(() => {
+      void showDialog(() => (
+        <div role="alertdialog" aria-label="Sure?">
+          <button type="button">yes</button>
+          <button type="button">no</button>
+        </div>
+      ));
+    });
+    expect(document.activeElement).toBe(screen.getByRole('alertdialog'));
+    const route = document.querySelector('.glimra-dialog-route')!;
+    const [yes, no] = screen.getAllByRole('button', { name: /yes|no/ });
+    no!.focus();
+    fireEvent.keyDown(route, { key: 'Tab' });
+    expect(document.activeElement).toBe(yes);
+    fireEvent.keyDown(route, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(no);
+    fireEvent.keyDown(route, { key: 'Escape' });
+    expect(Navigator.depth()).toBe(1);
+    expect(document.activeElement).toBe(opener);
+  });
+});

@@ -2,10 +2,21 @@
 // push() resolves with what pop() hands back; pages below the top stay mounted (their state is
 // kept) but hidden and inert. Dialogs are entries of the same stack drawn over the page below, so
 // pop() and browser back close them first. Browser back is a pop with no result: every entry
-// above the first has its own history entry, kept in step with the stack.
-import { Component, createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { ErrorInfo, JSX, ReactNode } from 'react';
+// above the first has its own history entry, kept in step with the stack. The keyboard focus follows
+// the stack: a new page's title takes it, a dialog holds it, and a closed entry gives it back to what
+// opened it.
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { ErrorInfo, JSX, ReactNode, RefObject } from 'react';
 import { reportToolkitError } from './errors';
+import { focusables, focusElement, focusHeading, trapTab } from './focus';
 import './toolkit.css';
 
 export type PageBuilder = () => ReactNode;
@@ -27,6 +38,14 @@ interface Entry {
   build: PageBuilder;
   resolve: (value: unknown) => void;
   barrierDismissible: boolean;
+  /** What had the focus when the entry opened; it gets the focus back when the entry closes. */
+  opener: HTMLElement | null;
+}
+
+function activeElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
 }
 
 const HISTORY_KEY = 'glimraRoute';
@@ -129,6 +148,7 @@ export function pushRoute<T>(
     build,
     resolve,
     barrierDismissible: opts.barrierDismissible ?? true,
+    opener: activeElement(),
   };
   entries = [...entries, entry];
   if (entry.kind === 'page') notify((o) => o.didPush?.(entry.name));
@@ -158,7 +178,16 @@ function replaceTop<T>(build: PageBuilder, name: string | undefined): Promise<T 
   const promise = new Promise<T | undefined>((r) => {
     resolve = r as (v: unknown) => void;
   });
-  const entry: Entry = { key: nextKey++, kind: 'page', name, build, resolve, barrierDismissible: true };
+  // The new page takes the old one's place, so what opened the old one is what the new one hands back to.
+  const entry: Entry = {
+    key: nextKey++,
+    kind: 'page',
+    name,
+    build,
+    resolve,
+    barrierDismissible: true,
+    opener: old.opener,
+  };
   entries = [...entries.slice(0, -1), entry];
   old.resolve(undefined);
   notify((o) => o.didReplace?.(name));
@@ -219,7 +248,15 @@ function mount(home: PageBuilder, table: Record<string, RouteBuilder>, obs: Navi
     window.addEventListener('popstate', onPopState);
   }
   entries = [
-    { key: nextKey++, kind: 'page', name: '/', build: home, resolve: () => {}, barrierDismissible: true },
+    {
+      key: nextKey++,
+      kind: 'page',
+      name: '/',
+      build: home,
+      resolve: () => {},
+      barrierDismissible: true,
+      opener: null,
+    },
   ];
   notify((o) => o.didPush?.('/'));
   emit();
@@ -296,6 +333,8 @@ export function NavigatorHost(props: {
     hostObservers = props.observers ?? [];
   }, [props.routes, props.observers]);
   const list = useSyncExternalStore(subscribe, getEntries, getEntries);
+  const host = useRef<HTMLDivElement>(null);
+  useFocusFollowsStack(list, host);
   let topPage = -1;
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i]!.kind === 'page') {
@@ -304,7 +343,7 @@ export function NavigatorHost(props: {
     }
   }
   return (
-    <div className="glimra-navigator">
+    <div className="glimra-navigator" ref={host}>
       {list.map((e, i) => {
         const isCurrent = i === list.length - 1;
         const visible = i >= topPage;
@@ -313,9 +352,11 @@ export function NavigatorHost(props: {
             <div
               key={e.key}
               className="glimra-dialog-route"
+              data-entry={e.key}
               inert={!isCurrent}
               onKeyDown={(ev) => {
                 if (ev.key === 'Escape' && e.barrierDismissible) removeEntry(e, undefined);
+                else trapTab(ev.currentTarget, ev);
               }}
             >
               <div
@@ -326,16 +367,18 @@ export function NavigatorHost(props: {
                 }}
               />
               <RouteContext.Provider value={{ name: e.name, isCurrent }}>
-                <div className="glimra-dialog-slot" tabIndex={-1} ref={focusOnMount}>
+                <div className="glimra-dialog-slot" tabIndex={-1}>
                   {e.build()}
                 </div>
               </RouteContext.Provider>
             </div>
           );
         }
+        // Each page is the main landmark while it is on top (the ones under it are hidden from all).
         return (
-          <div
+          <main
             key={e.key}
+            data-entry={e.key}
             className={i > 0 ? 'glimra-page glimra-page-enter' : 'glimra-page'}
             hidden={!visible}
             aria-hidden={!isCurrent || undefined}
@@ -347,16 +390,60 @@ export function NavigatorHost(props: {
                 <EntryView entry={e} />
               </PageBoundary>
             </RouteContext.Provider>
-          </div>
+          </main>
         );
       })}
     </div>
   );
 }
 
-// A dialog takes the focus when it opens, so keys (Escape) and screen readers start inside it.
-function focusOnMount(el: HTMLDivElement | null): void {
-  if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+/**
+ * Moves the focus when the top entry changes: an entry that opened takes it (a page on its title, a
+ * dialog on itself, so a screen reader reads its title and message); when the top entry closed, what
+ * opened it gets it back, or else the uncovered page's title.
+ */
+function useFocusFollowsStack(list: Entry[], host: RefObject<HTMLDivElement | null>): void {
+  const lastTop = useRef<Entry | undefined>(undefined);
+  const stopWaiting = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    const top = list[list.length - 1];
+    const previous = lastTop.current;
+    lastTop.current = top;
+    // The first page of a start keeps the document's own focus.
+    if (!top || !previous || top === previous || !host.current) return;
+    stopWaiting.current?.();
+    stopWaiting.current = undefined;
+    const el = host.current.querySelector<HTMLElement>(`[data-entry="${top.key}"]`);
+    if (!el) return;
+    const closed = !list.includes(previous);
+    const opener = closed ? previous.opener : null;
+    if (opener?.isConnected && el.contains(opener)) {
+      opener.focus({ preventScroll: true });
+    } else if (top.kind === 'dialog') {
+      const dialog = el.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+      focusElement(dialog ?? focusables(el)[0] ?? el.querySelector<HTMLElement>('.glimra-dialog-slot') ?? el);
+    } else if (!focusHeading(el)) {
+      stopWaiting.current = focusHeadingOnceShown(el);
+    }
+  }, [list, host]);
+  useEffect(() => () => stopWaiting.current?.(), []);
+}
+
+// A screen whose state arrives after its first frame draws its title a moment later.
+function focusHeadingOnceShown(el: HTMLElement): () => void {
+  const observer = new MutationObserver(() => {
+    // Someone already went into the screen: leave the focus where they put it.
+    const active = document.activeElement;
+    if (active && active !== el && el.contains(active)) return stop();
+    if (focusHeading(el)) stop();
+  });
+  const timer = setTimeout(() => stop(), 3000);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(el, { childList: true, subtree: true });
+  return stop;
 }
 
 // Built once per entry: the builder runs on the entry's first render and its element is kept, as

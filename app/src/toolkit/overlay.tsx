@@ -2,6 +2,7 @@
 // any code. Showing it again while it is up only changes the text.
 import { useSyncExternalStore } from 'react';
 import type { JSX } from 'react';
+import { LiveRegion } from './live_region';
 import { Spinner } from './spinner';
 
 interface OverlayState {
@@ -18,6 +19,7 @@ function set(next: OverlayState): void {
 
 export const LoadingOverlay = {
   show(status?: string): void {
+    if (status && status !== state.status) LiveRegion.announce(status);
     set({ showing: true, status });
   },
   dismiss(): void {
@@ -42,7 +44,7 @@ export function OverlayHost(): JSX.Element | null {
   if (!s.showing) return null;
   return (
     // The overlay swallows taps so nothing under it runs twice while a request is under way.
-    <div className="glimra-overlay" role="status" aria-live="polite" data-testid="loading-overlay">
+    <div className="glimra-overlay" aria-busy="true" data-testid="loading-overlay">
       <div className="glimra-overlay-box">
         <Spinner size={36} strokeWidth={3} />
         {s.status ? <span>{s.status}</span> : null}

@@ -19,3 +19,6 @@ export const plainButton: CSSProperties = {
   background: 'transparent',
   cursor: 'pointer',
 };
+
+/** Under white text on a photo: the word stays readable whatever the photo is like there. */
+export const photoTextShadow = '0 0 3px rgba(0,0,0,0.9), 0 1px 2px rgba(0,0,0,0.8)';

@@ -1,8 +1,10 @@
-// Short toasts at the bottom centre; a new toast replaces the one showing.
+// Short toasts at the bottom centre; a new toast replaces the one showing. Screen readers hear the
+// text through the live region; the strip itself is only drawn.
 import { useSyncExternalStore } from 'react';
 import type { JSX } from 'react';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
+import { LiveRegion } from './live_region';
 
 export const TOAST_DURATION_MS = 2000;
 
@@ -21,6 +23,7 @@ export const Toast = {
     if (timer !== null) clock.clearTimeout(timer);
     current = { id: nextId++, text };
     emit();
+    LiveRegion.announce(text);
     timer = clock.setTimeout(() => {
       timer = null;
       current = null;
@@ -49,7 +52,7 @@ export function ToastHost(): JSX.Element | null {
   const t = useSyncExternalStore(subscribe, get, get);
   if (!t) return null;
   return (
-    <div key={t.id} className="glimra-toast" role="status" aria-live="polite" data-testid="toast">
+    <div key={t.id} className="glimra-toast" aria-hidden="true" data-testid="toast">
       {t.text}
     </div>
   );

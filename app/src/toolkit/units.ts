@@ -8,6 +8,13 @@ export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1600;
 export const MAX_COLUMN_WIDTH = 480;
 export const PAGE_COLOR = '#151314';
+/**
+ * Text follows the user's text size: a text unit is a design unit in rem (so a larger default font, or
+ * the phone's font scale, enlarges it), and never smaller than on a column this wide, so page zoom
+ * (which narrows the column) enlarges text too. At the default size on a phone it equals `--u`.
+ */
+export const TEXT_FLOOR_WIDTH = 320;
+const DEFAULT_FONT_PX = 16;
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -28,6 +35,7 @@ export const ScreenUtil = {
       const style = document.documentElement.style;
       style.setProperty('--u', `${w / DESIGN_WIDTH}px`);
       style.setProperty('--hu', `${h / DESIGN_HEIGHT}px`);
+      style.setProperty('--tu', `${Math.max(w, TEXT_FLOOR_WIDTH) / DESIGN_WIDTH / DEFAULT_FONT_PX}rem`);
       style.setProperty('--column-width', `${w}px`);
       style.setProperty('--status-bar', `${ScreenUtil.statusBarHeight}px`);
     }
@@ -58,12 +66,39 @@ export const ScreenUtil = {
     measure();
     win.addEventListener('resize', measure);
     win.addEventListener('orientationchange', measure);
+    const detachText = followTextSize(win);
     return () => {
       win.removeEventListener('resize', measure);
       win.removeEventListener('orientationchange', measure);
+      detachText();
     };
   },
 };
+
+/**
+ * Marks the page `data-text-size="large"` while the user's text size is above the default, so that
+ * texts the design cuts to one or two lines may wrap instead. A box 1rem wide tells when it changes.
+ */
+function followTextSize(win: Window): () => void {
+  const doc = win.document;
+  if (!doc.body || typeof ResizeObserver !== 'function') return () => {};
+  const probe = doc.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0';
+  doc.body.appendChild(probe);
+  const apply = () => {
+    const large = probe.getBoundingClientRect().width > DEFAULT_FONT_PX * 1.05;
+    if (large) doc.documentElement.dataset.textSize = 'large';
+    else delete doc.documentElement.dataset.textSize;
+  };
+  apply();
+  const observer = new ResizeObserver(apply);
+  observer.observe(probe);
+  return () => {
+    observer.disconnect();
+    probe.remove();
+  };
+}
 
 // The status bar of an installed PWA with viewport-fit=cover is the top safe-area inset; CSS is the
 // only place that knows it, so a probe element reads it back.
@@ -96,6 +131,11 @@ export function h(n: number): number {
 /** n design units as a CSS length that follows resizes without a re-render. */
 export function uc(n: number): string {
   return `calc(var(--u, 1px) * ${n})`;
+}
+
+/** A font size of n design units that follows the user's text size, as a CSS length. */
+export function tc(n: number): string {
+  return `calc(var(--tu, 1px) * ${n})`;
 }
 
 /** n height-scaled design units as a CSS length. */
