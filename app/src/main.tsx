@@ -7,6 +7,7 @@ import type { JSX } from 'react';
 import './shell.css';
 import { AppSettings } from './core/app_settings';
 import { GloubalConfig } from './core/gloubal_config';
+import { GloubalLangeAndIntexUtil } from './core/gloubal_btn_str';
 import { recordError } from './core/crash';
 import { AppLocalizationDelegate, supportedLocales } from './generated/l10n';
 import { MyApp } from './MyApp';
@@ -93,8 +94,12 @@ export async function init(): Promise<void> {
   FileUtil.retryPendingDeletes().catch((e: unknown) => recordError(e, stackOf(e), false));
   setToolkitErrorHandler((error, stack) => recordError(error, stack ?? stackOf(error), false));
   await DioManager.getInstance().initDeviceID();
+  // The user record is refreshed behind the screen: offline with a stored catalogue to show, it waits
+  // in the background under the offline notice rather than blocking the screen.
   GloubalConfig.setMemberInfoRequest((onSuccess, onError) =>
-    DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError),
+    DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError, {
+      background: () => GloubalLangeAndIntexUtil.getInstance().homeMenuList.length > 0,
+    }),
   );
   const locale = resolveLocale(navigator.languages ?? [navigator.language], supportedLocales);
   document.documentElement.lang = localeTag(locale);

@@ -324,6 +324,46 @@ describe('the offline wait', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('waits in the background under the notice, without toast or overlay, and sends once back online', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    server.handle((_req, res) => json(res, { code: 1, msg: '', data: 'ok' }));
+    connectivity.state = 'none';
+    const toasts = vi.spyOn(Toast, 'show');
+    const c = callbacks();
+    dio.postNoLoading('/index', {}, c.onSuccess, c.onError, { background: () => true });
+    await advance(0);
+    expect(dio.backgroundWaits.isShown()).toBe(true);
+    expect(LoadingOverlay.isShowing()).toBe(false);
+    connectivity.state = 'wifi';
+    await advance(4000);
+    expect(await c.done).toEqual({ ok: true, value: 'ok' });
+    expect(dio.backgroundWaits.isShown()).toBe(false);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('keeps a background request it gave up after the minute, and sends it when the retry finds the network', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    server.handle((_req, res) => json(res, { code: 1, msg: '', data: 'ok' }));
+    connectivity.state = 'none';
+    const toasts = vi.spyOn(Toast, 'show');
+    const c = callbacks();
+    dio.postNoLoading('/index', {}, c.onSuccess, c.onError, { background: () => true });
+    await advance(64_000);
+    // Dropped by the rule, quietly: the notice stays, nothing was sent.
+    expect(dio.backgroundWaits.isShown()).toBe(true);
+    expect(toasts).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
+    // A retry while still offline says so and keeps it.
+    await dio.retryBackground();
+    expect(toasts.mock.calls).toEqual([[text('net_connection_tip')]]);
+    expect(dio.backgroundWaits.isShown()).toBe(true);
+    connectivity.state = 'wifi';
+    await dio.retryBackground();
+    expect(await c.done).toEqual({ ok: true, value: 'ok' });
+    expect(server.requests).toHaveLength(1);
+    expect(dio.backgroundWaits.isShown()).toBe(false);
+  });
+
   it('trusts the last check for a minute', async () => {
     server.handle((_req, res) => json(res, { code: 1, msg: '', data: null }));
     const before = connectivity.checks;

@@ -16,6 +16,7 @@ import { FileUtil } from '../util/file_util';
 import { ImageUtil } from '../util/image_util';
 import { RSAUtil } from '../util/RSAUtil';
 import { ApiPaths } from './api_paths';
+import { BackgroundWaits } from './background_waits';
 import { headerBlock } from './header_block';
 import { HttpClient, HttpError, statusMessage, type HttpResponse } from './http_client';
 
@@ -27,7 +28,17 @@ export type PostRequest = (
   params: Record<string, unknown>,
   onSuccess: (data: unknown) => void,
   onError: (msg: string) => void,
+  opts?: RequestOptions,
 ) => void;
+
+export interface RequestOptions {
+  /**
+   * Asked when the request has to wait for the network: true makes it a background request, which
+   * waits under the offline rule without the toast and the overlay that would block the screen; the
+   * offline notice says it instead, with a retry.
+   */
+  background?: () => boolean;
+}
 
 const CONNECT_TIMEOUT_MS = 120_000;
 const RECEIVE_TIMEOUT_MS = 120_000;
@@ -72,6 +83,8 @@ export class DioManager {
   waitStart = 0;
   isConnected = false;
   lastCheck = 0;
+  /** Background requests waiting for the network or given up; the offline notice follows them. */
+  readonly backgroundWaits = new BackgroundWaits();
 
   private constructor() {}
 
@@ -123,8 +136,14 @@ export class DioManager {
     this._requstHttp(path, params, onSuccess, onError, true);
   }
 
-  postNoLoading(path: string, params: Record<string, unknown>, onSuccess: OnSuccess, onError: OnError): void {
-    this._requstHttp(path, params, onSuccess, onError, false);
+  postNoLoading(
+    path: string,
+    params: Record<string, unknown>,
+    onSuccess: OnSuccess,
+    onError: OnError,
+    opts?: RequestOptions,
+  ): void {
+    this._requstHttp(path, params, onSuccess, onError, false, opts);
   }
 
   private _requstHttp(
@@ -133,8 +152,9 @@ export class DioManager {
     onSuccess: OnSuccess,
     onError: OnError,
     showLoading: boolean,
+    opts?: RequestOptions,
   ): void {
-    this.request(path, params, onSuccess, onError, showLoading).catch(report);
+    this.request(path, params, onSuccess, onError, showLoading, opts).catch(report);
   }
 
   private async request(
@@ -143,33 +163,64 @@ export class DioManager {
     onSuccess: OnSuccess,
     onError: OnError,
     showLoading: boolean,
+    opts: RequestOptions | undefined,
   ): Promise<void> {
-    if (!(await this.isConnect()) && !(await this.waitForNetwork(showLoading))) return;
+    if (!(await this.isConnect())) {
+      const background = opts?.background?.() ?? false;
+      const back = await this.waitForNetwork(showLoading, background);
+      if (background) {
+        // Given up after the minute, it goes again when the user taps the notice's retry.
+        this.backgroundWaits.end(
+          back ? undefined : () => this._requstHttp(path, params, onSuccess, onError, showLoading, opts),
+        );
+      }
+      if (!back) return;
+    }
     await this._requstHttpWidthConnect(path, params, onSuccess, onError, showLoading);
   }
 
-  /** Re-checks every 2 s until the network is back (true) or the minute since the latest wait began is up. */
-  private waitForNetwork(showLoading: boolean): Promise<boolean> {
-    Toast.show(text('net_connection_tip'));
-    LoadingOverlay.show(text('net_connection_check_tip'));
+  /**
+   * Re-checks every 2 s until the network is back (true) or the minute since the latest wait began is up.
+   * A background wait shows neither the toasts nor the overlay: the offline notice stands in for them.
+   */
+  private waitForNetwork(showLoading: boolean, background: boolean): Promise<boolean> {
+    if (background) {
+      this.backgroundWaits.begin();
+    } else {
+      Toast.show(text('net_connection_tip'));
+      LoadingOverlay.show(text('net_connection_check_tip'));
+    }
     this.waitStart = DateUtil.getCurrentMillisSecond();
     return new Promise((resolve) => {
       const timer = setInterval(() => {
         if (this.isConnected) {
           clearInterval(timer);
           // With the overlay of its own, the request replaces this one when it starts.
-          if (!showLoading) LoadingOverlay.dismiss();
+          if (!showLoading && !background) LoadingOverlay.dismiss();
           resolve(true);
         } else if (DateUtil.getCurrentMillisSecond() - this.waitStart <= OFFLINE_WAIT_MS) {
           this.storageCheckConnect().catch(report);
         } else {
           clearInterval(timer);
-          LoadingOverlay.dismiss();
-          Toast.show(text('net_connection_fail'));
+          if (!background) {
+            LoadingOverlay.dismiss();
+            Toast.show(text('net_connection_fail'));
+          }
           resolve(false);
         }
       }, OFFLINE_RECHECK_MS);
     });
+  }
+
+  /**
+   * The offline notice's retry: looks at the network now; back, it sends the given-up background
+   * requests again (those still waiting go at their next re-check). Still away, a toast says so.
+   */
+  async retryBackground(): Promise<void> {
+    await this.storageCheckConnect();
+    this.lastCheck = DateUtil.getCurrentMillisSecond();
+    if (this.isConnected) this.backgroundWaits.resendDropped();
+    else Toast.show(text('net_connection_tip'));
   }
 
   private async _requstHttpWidthConnect(

@@ -133,6 +133,9 @@ export class _HomePageState extends ChangeNotifier {
 
   initConfig(): void {
     const d = this.deps;
+    // With a stored catalogue on screen, a missing network is no reason to block it: the requests wait
+    // in the background and the offline notice says so.
+    const quiet = { background: () => this.moduleList.length > 0 };
     if (!d.texts.isBtnStrFromServer) {
       d.dio.postNoLoading(
         ApiPaths.langpack,
@@ -148,6 +151,7 @@ export class _HomePageState extends ChangeNotifier {
           this.rebuild();
         },
         () => this.refreshController.refreshCompleted(),
+        quiet,
       );
     }
     d.dio.postNoLoading(
@@ -176,6 +180,7 @@ export class _HomePageState extends ChangeNotifier {
         this.rebuild();
       },
       () => this.refreshController.refreshCompleted(),
+      quiet,
     );
     d.dio.postNoLoading(
       ApiPaths.appConfig,
@@ -192,6 +197,7 @@ export class _HomePageState extends ChangeNotifier {
         this.rebuild();
       },
       () => undefined,
+      quiet,
     );
   }
 
