@@ -3,6 +3,7 @@ import { ImageItemBean } from '../entity/image_item_bean';
 import { memoryFileStore } from '../platform/files/memory';
 import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
 import { installPorts } from '../platform/registry';
+import type { ShareOutcome } from '../platform/share';
 import { defaultDetailDeps } from './DetailPage';
 import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 
@@ -20,12 +21,19 @@ const task = (status = 3) =>
   });
 
 function setup(
-  opts: { status?: number; cached?: string[]; galleryOk?: boolean; fromHistory?: boolean } = {},
+  opts: {
+    status?: number;
+    cached?: string[];
+    galleryOk?: boolean;
+    fromHistory?: boolean;
+    shareOutcome?: ShareOutcome;
+  } = {},
 ) {
   const events: [string, unknown][] = [];
   const toasts: string[] = [];
   const saved: { bytes: number[]; name: string }[] = [];
   const shared: string[] = [];
+  const said: string[] = [];
   const prefs = new Map<string, boolean>();
   const net = createMemoryNetworkImageStore((url) => new TextEncoder().encode(`bytes of ${url}`));
   for (const url of opts.cached ?? []) net.kept.set(url, new TextEncoder().encode(`bytes of ${url}`));
@@ -53,8 +61,9 @@ function setup(
     },
     shareDocument: (p) => {
       shared.push(p);
-      return Promise.resolve();
+      return Promise.resolve(opts.shareOutcome ?? 'shared');
     },
+    announce: (t) => said.push(t),
     confirmDelete: () => Promise.resolve(true),
     post: (path, params, ok, err) => posts.push({ path, params, ok, err }),
     openStoreListing: vi.fn(() => Promise.resolve()),
@@ -63,7 +72,7 @@ function setup(
     onShown: () => () => undefined,
   };
   const page = new _DetailPage(task(opts.status), opts.fromHistory ?? false, deps);
-  return { page, deps, events, toasts, saved, shared, prefs, posts, popped, overlay: () => overlay };
+  return { page, deps, events, toasts, saved, shared, said, prefs, posts, popped, overlay: () => overlay };
 }
 
 const names = (events: [string, unknown][]) => events.map((e) => e[0]);
@@ -84,6 +93,8 @@ describe('_DetailPage: download, rating prompt and toast', () => {
     expect(t.saved).toEqual([{ bytes: enc('bytes of http://s/files/ma.jpg'), name: 'glimra_ma.jpg' }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.toasts).toEqual([]);
+    // No toast follows the prompt, so a screen reader is told at once.
+    expect(t.said).toEqual(['T(saved)']);
 
     t.page.closeRating();
     await t.page._downLoad();
@@ -95,6 +106,7 @@ describe('_DetailPage: download, rating prompt and toast', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.overlay()).toBe(false);
     expect(t.toasts).toEqual(['T(download_successful)']);
+    expect(t.said).toEqual(['T(saved)']);
     expect(names(t.events).filter((n) => n === 'rateus_show')).toHaveLength(1);
   });
 
@@ -204,6 +216,17 @@ describe('_DetailPage: share, delete and leaving', () => {
     expect(t.shared[0]).toMatch(/\/image_cache\/[0-9a-f]{32}\.png$/);
     expect(Array.from(await files.readBytes(t.shared[0]!))).toEqual(enc('bytes of http://s/files/ma.jpg'));
     expect(names(t.events)).toEqual(['click_to_share', 'click_to_share']);
+  });
+
+  it.each([
+    ['shared', ['T(shared)']],
+    ['downloaded', ['T(share_downloaded)']],
+    ['cancelled', []],
+  ] as const)('a share that ended %s tells a screen reader %j', async (outcome, said) => {
+    installPorts({ files: memoryFileStore() });
+    const t = setup({ cached: ['http://s/files/ma.jpg'], shareOutcome: outcome });
+    await t.page._shareImg();
+    expect(t.said).toEqual(said);
   });
 
   it('share does nothing while the picture has not been downloaded', async () => {

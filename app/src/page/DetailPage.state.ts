@@ -2,6 +2,7 @@ import { recordError } from '../core/crash';
 import { pictureListOf, type ImageItemBean, type PictureBean } from '../entity/image_item_bean';
 import type { PostRequest } from '../net/DioManager';
 import { ApiPaths } from '../net/api_paths';
+import type { ShareOutcome } from '../platform/share';
 import type { Clock } from '../toolkit/clock';
 import { imageCache } from '../toolkit/image_cache';
 import { ChangeNotifier } from '../toolkit/change_notifier';
@@ -30,7 +31,9 @@ export interface DetailPageDeps {
   > & {
     delFile(path: string): Promise<void>;
   };
-  shareDocument(path: string): Promise<void>;
+  shareDocument(path: string): Promise<ShareOutcome>;
+  /** Says a text through the live region (screen readers), without showing anything. */
+  announce(text: string): void;
   confirmDelete(): Promise<boolean | undefined>;
   post: PostRequest;
   openStoreListing(): Promise<void>;
@@ -118,6 +121,8 @@ export class _DetailPage extends ChangeNotifier {
       await this.deps.saveBool(SpKeys.isRate, true);
     }
     this.saveOk = await this.saveImage();
+    // The prompt that came up instead of the overlay says so on screen; a screen reader hears it now.
+    if (this.saveOk && !isRate) this.deps.announce(this.deps.text('saved'));
     this.later(() => {
       this.deps.dismissOverlay();
       this.downloadToast(isRate);
@@ -182,7 +187,10 @@ export class _DetailPage extends ChangeNotifier {
     } finally {
       this.deps.dismissOverlay();
     }
-    if (path !== '') await this.deps.shareDocument(path);
+    if (path === '') return;
+    const outcome = await this.deps.shareDocument(path);
+    if (outcome === 'shared') this.deps.announce(this.deps.text('shared'));
+    else if (outcome === 'downloaded') this.deps.announce(this.deps.text('share_downloaded'));
   }
 
   async del(): Promise<void> {

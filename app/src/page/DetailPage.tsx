@@ -13,6 +13,7 @@ import { GloubalConfig } from '../core/gloubal_config';
 import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
+import { LiveRegion } from '../toolkit/live_region';
 import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
@@ -302,6 +303,7 @@ export function defaultDetailDeps(): DetailPageDeps {
       delFile: (p) => FileUtil.delFile(p),
     },
     shareDocument: (p) => SystemUtil.shareDocument(p),
+    announce: (t) => LiveRegion.announce(t),
     confirmDelete: () => DialogUtil.showAlertDialog(texts().getBtnStrByKey('dialog_del_msg'), true),
     post: (path, params, ok, err) => DioManager.getInstance().post(path, params, ok, err),
     openStoreListing: () => port('storeReview').openStoreListing(),

@@ -6,6 +6,7 @@ import '../platform/device_info';
 import '../platform/files';
 import '../platform/links';
 import '../platform/share';
+import type { ShareOutcome } from '../platform/share';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
@@ -51,10 +52,10 @@ export class SystemUtil {
   }
 
   /** Hands one file, and no text, to the share sheet. */
-  static async shareDocument(path: string): Promise<void> {
+  static async shareDocument(path: string): Promise<ShareOutcome> {
     const bytes = await port('files').readBytes(path);
     const name = path.substring(path.lastIndexOf('/') + 1);
-    await port('share').shareFiles([{ name, type: sniffType(bytes), bytes }]);
+    return port('share').shareFiles([{ name, type: sniffType(bytes), bytes }]);
   }
 
   /** Explains why photo access is needed and offers the app's system settings. */

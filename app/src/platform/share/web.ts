@@ -1,4 +1,4 @@
-import type { ShareSheet, SharedFile } from '.';
+import type { ShareOutcome, ShareSheet, SharedFile } from '.';
 
 type ShareNavigator = Pick<Navigator, 'share'> & { canShare?: (data: ShareData) => boolean };
 
@@ -9,19 +9,20 @@ export class WebShareSheet implements ShareSheet {
     private readonly doc: Document = document,
   ) {}
 
-  async shareFiles(files: SharedFile[]): Promise<void> {
+  async shareFiles(files: SharedFile[]): Promise<ShareOutcome> {
     const asFiles = files.map((f) => new File([f.bytes.slice()], f.name, { type: f.type }));
     if (typeof this.nav.share === 'function' && this.nav.canShare?.({ files: asFiles })) {
       try {
         await this.nav.share({ files: asFiles });
-        return;
+        return 'shared';
       } catch (err) {
         // The user closing the sheet is not a failure.
-        if (err instanceof DOMException && err.name === 'AbortError') return;
+        if (err instanceof DOMException && err.name === 'AbortError') return 'cancelled';
         throw err;
       }
     }
     for (const f of asFiles) this.download(f);
+    return 'downloaded';
   }
 
   private download(file: File): void {
