@@ -39,7 +39,9 @@ describe('interface text', () => {
 
   it('keeps the product texts exactly as written', async () => {
     const { normalBtnStr } = await import('./normal_config');
-    expect(normalBtnStr().size).toBe(61);
+    // The product's 46, the sharing, notification and install texts, and nine for screen readers
+    // and the offline notice.
+    expect(normalBtnStr().size).toBe(61 + 9);
     const { util } = await startRun(storage);
     expect(
       ['contack_us', 'thank_you_rating', 'return_home_desc', 'dialog_title', 'rate_us_tips'].map((k) =>

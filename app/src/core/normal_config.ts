@@ -78,6 +78,16 @@ function build(): ReadonlyMap<string, string> {
     ['install_ios_title', 'Add Glimra to your Home Screen'],
     ['install_ios_msg', 'Tap the Share button in Safari, then choose "Add to Home Screen".'],
     ['install_ios_confirm', 'Got it'],
+    // What assistive technology says and the offline notice shows.
+    ['whole_photo', 'Whole photo'],
+    ['face', 'Face'],
+    ['compare_pictures', 'Pictures'],
+    ['albums', 'Albums'],
+    ['saved', 'Saved'],
+    ['shared', 'Shared'],
+    ['share_downloaded', 'Downloaded instead: this browser cannot share files'],
+    ['offline_notice', 'You are offline. Saved modules are shown.'],
+    ['offline_retry', 'Retry'],
   ]);
 }
 

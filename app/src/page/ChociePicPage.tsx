@@ -14,7 +14,7 @@ import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { Toast } from '../toolkit/toast';
-import { PAGE_COLOR, px, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, px, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
 import { DialogUtil } from '../util/dialog_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { _ChoicePicPage, type ChoicePicDeps } from './ChociePicPage.state';
@@ -69,6 +69,9 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
   const screen = useScreen();
   const filesInput = useRef<HTMLInputElement | null>(null);
   const folderInput = useRef<HTMLInputElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  // While the album list is open, what lies under it is out of reach of the keyboard and screen readers.
+  const covered = state.isShowGalleryList;
   const [dragging, setDragging] = useState(false);
   const contentHeight = state.getContentHeight();
   const empty = state.albumsLoaded && state.galleryList.length === 0 && !state.importing;
@@ -128,9 +131,24 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
         data-testid="picker-add-folder-input"
         onChange={() => onPicked(folderInput.current)}
       />
-      <TitleBar state={state} onAdd={() => filesInput.current?.click()} />
-      <div style={{ position: 'relative', height: px(contentHeight), flex: 'none', overflow: 'hidden' }}>
-        <PhotoGrid state={state} width={screen.width} height={contentHeight} />
+      <div inert={covered} style={{ flex: 'none' }}>
+        <TitleBar state={state} onAdd={() => filesInput.current?.click()} />
+      </div>
+      <div
+        ref={content}
+        // Fills what the title bar leaves: all of the designed height, less when a larger text size
+        // makes the bar taller.
+        style={{
+          position: 'relative',
+          flex: '1 1 0',
+          minHeight: 0,
+          maxHeight: px(contentHeight),
+          overflow: 'hidden',
+        }}
+      >
+        <div inert={covered} style={{ position: 'absolute', inset: 0 }}>
+          <PhotoGrid state={state} width={screen.width} height={contentHeight} />
+        </div>
         {!state.isShowGalleryList && (
           <div
             style={{
@@ -145,12 +163,14 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
           />
         )}
         {empty && (
-          <EmptyLibrary
-            onAddPhotos={() => filesInput.current?.click()}
-            onAddFolder={folderPicking ? () => folderInput.current?.click() : undefined}
-          />
+          <div inert={covered}>
+            <EmptyLibrary
+              onAddPhotos={() => filesInput.current?.click()}
+              onAddFolder={folderPicking ? () => folderInput.current?.click() : undefined}
+            />
+          </div>
         )}
-        {state.isShowGalleryList && <GalleryPanel state={state} contentHeight={contentHeight} />}
+        {covered && <GalleryPanel state={state} contentHeight={contentHeight} area={content} />}
         <AlbumButton state={state} />
         {dragging && (
           <div
@@ -160,7 +180,7 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
               border: `${u(4)}px dashed #4aa3ff`,
               background: 'rgba(20,60,110,0.35)',
               color: '#fff',
-              fontSize: u(36),
+              fontSize: tc(36),
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

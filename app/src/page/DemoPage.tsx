@@ -5,7 +5,7 @@ import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { port } from '../platform/registry';
 import { Navigator } from '../toolkit/navigator';
-import { PAGE_COLOR, h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -37,7 +37,7 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
   const areaHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
   const viewHeight = demoViewHeight(areaHeight);
   return (
-    <main
+    <div
       data-testid="demo-page"
       style={{
         position: 'absolute',
@@ -73,20 +73,20 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
             flex: 'none',
             marginTop: h(36),
             width: u(579),
-            height: h(111),
-            paddingBottom: u(10),
+            minHeight: h(111),
+            padding: `1px ${u(30)}px ${u(10)}px`,
             border: 0,
             background: `url(${assetUrl('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
             color: '#fff',
             fontWeight: 700,
-            fontSize: u(36),
+            fontSize: tc(36),
             cursor: 'pointer',
           }}
         >
           {text('try_now')}
         </button>
       </div>
-    </main>
+    </div>
   );
 }
 

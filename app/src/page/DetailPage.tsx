@@ -2,7 +2,8 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { useFocusTrap } from '../toolkit/focus';
+import { h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
 import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
 import { DottedLine } from '../widget/DottedLine';
@@ -183,10 +184,17 @@ function RatingBar({ value, onChange }: { value: number; onChange: (v: number) =
   );
 }
 
+/**
+ * The prompt over the screen: it takes the focus (itself, so a screen reader reads its name), keeps Tab
+ * inside, closes on Escape as on its close button, and hands the focus back to the download button.
+ */
 function RatingPrompt({ s }: { s: _DetailPage }) {
   const label: CSSProperties = { color: '#333333', textAlign: 'center', margin: 0 };
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref, { onEscape: () => s.closeRating(), initial: () => ref.current });
   return (
     <div
+      ref={ref}
       role="dialog"
       aria-modal="true"
       aria-label={text('rate_us')}
@@ -206,7 +214,10 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
       <div
         style={{
           width: u(502),
-          height: u(674),
+          minHeight: u(674),
+          maxHeight: '100%',
+          overflowY: 'auto',
+          paddingBottom: u(10),
           borderRadius: u(30),
           background: '#fff',
           display: 'flex',
@@ -241,35 +252,38 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
           draggable={false}
           style={{ width: u(82), height: u(82) }}
         />
-        <p style={{ ...label, fontSize: u(24), marginTop: u(20), marginBottom: u(40) }}>
+        <p style={{ ...label, fontSize: tc(24), marginTop: u(20), marginBottom: u(40) }}>
           {text('download_successful')}
         </p>
         <div style={{ alignSelf: 'stretch' }}>
           <DottedLine height={u(3)} color="#E2E2E1" />
         </div>
-        <p style={{ ...label, fontSize: u(36), fontWeight: 700, marginTop: u(40), marginBottom: u(13) }}>
+        <h2 style={{ ...label, fontSize: tc(36), fontWeight: 700, marginTop: u(40), marginBottom: u(13) }}>
           {text('rate_us')}
-        </p>
-        <p style={{ ...label, fontSize: u(24), marginLeft: u(60), marginRight: u(60), marginBottom: u(30) }}>
+        </h2>
+        <p style={{ ...label, fontSize: tc(24), marginLeft: u(60), marginRight: u(60), marginBottom: u(30) }}>
           {text('rate_us_tips')}
         </p>
         <RatingBar value={s.ratingValue} onChange={(v) => s.setRating(v)} />
         <button
           type="button"
           data-testid="rating-submit"
+          // Until a star is chosen it does nothing; it says so, as its grey face does.
+          aria-disabled={s.ratingValue > 0 ? undefined : true}
           onClick={() => s.onSubmitRating()}
           style={{
             ...iconButton,
+            flex: 'none',
             marginTop: u(30),
             width: u(365),
-            height: u(113),
-            paddingBottom: u(10),
+            minHeight: u(113),
+            padding: `${u(6)}px ${u(20)}px ${u(16)}px`,
             boxSizing: 'border-box',
             justifyContent: 'center',
             backgroundImage: `url(${assetUrl(s.ratingValue > 0 ? 'images/ic_rate_orange.png' : 'images/ic_btn_gray.png')})`,
             backgroundSize: '100% 100%',
             color: '#fff',
-            fontSize: u(32),
+            fontSize: tc(32),
             fontWeight: 700,
           }}
         >
@@ -352,10 +366,14 @@ export function DetailPage(props: {
     </button>
   );
 
+  // Behind the prompt the screen is out of reach of the keyboard and screen readers.
+  const covered = !s.ratingHidden;
   return (
     <div data-testid="detail-page" data-taskid={props.task.taskid} style={screenColumn}>
-      <TitleBar s={s} />
-      <div style={{ height: bodyHeight, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div inert={covered} style={{ flex: 'none' }}>
+        <TitleBar s={s} />
+      </div>
+      <div inert={covered} style={{ height: bodyHeight, overflowY: 'auto', overflowX: 'hidden' }}>
         <DetaiImgShowWidget
           key={`${screen.width}x${screen.height}`}
           pictUrlList={s.picData}

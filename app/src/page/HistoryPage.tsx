@@ -3,7 +3,7 @@
 import type { CSSProperties, JSX, ReactNode } from 'react';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage, NetImageCacheControl } from '../widget/custom_image';
@@ -90,8 +90,12 @@ function TaskCell({ s, task }: { s: _HistoryPage; task: ImageItemBean }): JSX.El
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          padding: u(4),
           color: '#fff',
-          fontSize: u(20),
+          fontSize: tc(20),
+          lineHeight: 1.1,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
         }}
       >
         {s.text('history_task_progress')}
@@ -110,12 +114,11 @@ function getItem(s: _HistoryPage, row: BeanHistory, index: number, cellHeight: n
           data-testid="history-date"
           style={{
             ...wide,
-            height: cellHeight,
             margin: 0,
             paddingTop: h(50),
             boxSizing: 'border-box',
             color: '#fff',
-            fontSize: u(36),
+            fontSize: tc(36),
             fontWeight: 400,
             lineHeight: 1.2,
           }}
@@ -128,18 +131,17 @@ function getItem(s: _HistoryPage, row: BeanHistory, index: number, cellHeight: n
         <div key={`n${index}`} style={{ ...wide, display: 'flex', justifyContent: 'center' }}>
           <p
             data-testid="history-notice"
+            className="glimra-clamp"
             style={{
               width: u(623),
               maxWidth: '100%',
               margin: `${h(50)}px 0 ${h(30)}px`,
               color: '#fff',
               textAlign: 'center',
-              fontSize: 14,
+              // 14 px at the default text size.
+              fontSize: '0.875rem',
               lineHeight: 1.35,
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 3,
-              overflow: 'hidden',
+              ['--lines' as string]: 3,
             }}
           >
             {row.text}
@@ -197,7 +199,7 @@ function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
             draggable={false}
             style={{ width: u(309), height: u(207), marginTop: h(215) }}
           />
-          <p style={{ margin: `${h(22)}px 0 0`, color: '#DEDEDE', fontSize: u(34) }}>{emptyHistoryText}</p>
+          <p style={{ margin: `${h(22)}px 0 0`, color: '#DEDEDE', fontSize: tc(34) }}>{emptyHistoryText}</p>
         </div>
       )}
     </div>

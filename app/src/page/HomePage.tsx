@@ -10,9 +10,10 @@ import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { lazyModule, whenIdle } from '../toolkit/lazy';
+import { ReducedMotion } from '../toolkit/motion';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { PAGE_COLOR, h, ScreenUtil, u, useScreen } from '../toolkit/units';
+import { PAGE_COLOR, h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
 import { plainButton } from '../toolkit/styles';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
@@ -23,6 +24,7 @@ import { Toast } from '../toolkit/toast';
 import { CustomLoadNetImage } from '../widget/custom_image';
 import { HomeMenuWidget } from '../widget/HomeMenuWidget';
 import { assetUrl } from '../widget/net_image/loader';
+import { OfflineNotice } from '../widget/offline_notice';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
 import { HomeLaunch, type HomeLaunchDeps } from './home_launch';
 
@@ -89,7 +91,9 @@ function HistoryButton(props: { state: _HomePageState }): JSX.Element {
   useEffect(
     () =>
       state.historyShakeKey.attach(() => {
-        ref.current?.animate?.(SHAKE, { duration: 1000, easing: 'ease-in-out' });
+        // The shake only draws the eye; with less motion asked for, the button stays put.
+        if (!ReducedMotion.matches())
+          ref.current?.animate?.(SHAKE, { duration: 1000, easing: 'ease-in-out' });
       }),
     [state],
   );
@@ -122,7 +126,7 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
       style={{
         width: screen.width,
         marginLeft: -u(21),
-        height: u(140),
+        minHeight: u(140),
         padding: `0 ${h(20)}px`,
         marginBottom: h(20),
         boxSizing: 'border-box',
@@ -142,7 +146,7 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
             ...plainButton,
             flex: 'none',
             width: u(140),
-            height: u(140),
+            minHeight: u(140),
             marginRight: u(25),
             display: 'flex',
             flexDirection: 'column',
@@ -163,17 +167,14 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
           />
           <div style={{ flex: 1 }} />
           <div
+            className="glimra-clamp"
             style={{
               width: '100%',
               color: '#fff',
               fontWeight: 700,
-              fontSize: u(22),
+              fontSize: tc(22),
               lineHeight: 1.15,
               textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
             }}
           >
             {m.shortTitle}
@@ -229,12 +230,13 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
   useEffect(() => whenIdle(() => Object.values(screens).forEach((s) => s.prefetch())), []);
   useNotifier(state);
   useBackOnTop(() => void InstallOfferManager.getInstance().homeShown());
-  const screen = useScreen();
+  // A new column size builds new cards (they are laid out for one width).
+  useScreen();
   const statusBar = ScreenUtil.statusBarHeight;
   const recent = state.recentModules();
 
   return (
-    <main
+    <div
       data-testid="home"
       style={{
         position: 'absolute',
@@ -255,12 +257,14 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
           alignItems: 'center',
         }}
       >
-        <img
-          src={assetUrl('images/ic_home_icon.png')}
-          alt="Glimra"
-          draggable={false}
-          style={{ display: 'block', width: u(120), height: u(60) }}
-        />
+        <h1 style={{ margin: 0, lineHeight: 0 }}>
+          <img
+            src={assetUrl('images/ic_home_icon.png')}
+            alt="Glimra"
+            draggable={false}
+            style={{ display: 'block', width: u(120), height: u(60) }}
+          />
+        </h1>
         <div style={{ flex: 1 }} />
         <HistoryButton state={state} />
         <button
@@ -273,10 +277,13 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
           <img src={assetUrl('images/home_person.png')} alt="" draggable={false} style={icon76()} />
         </button>
       </div>
+      <OfflineNotice dio={DioManager.getInstance()} />
       <div
         data-testid="home-list"
         style={{
-          height: screen.height - u(88) - statusBar,
+          // All the height under the top bar (and the offline notice, when it shows).
+          flex: '1 1 0',
+          minHeight: 0,
           padding: `${h(20)}px ${u(21)}px 0`,
           boxSizing: 'border-box',
           overflowY: 'auto',
@@ -304,6 +311,6 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
           </div>
         ))}
       </div>
-    </main>
+    </div>
   );
 }

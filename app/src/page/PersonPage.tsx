@@ -1,7 +1,7 @@
 // The settings screen: the user id, contact links, the legal pages and the version line.
 import type { CSSProperties, JSX, ReactNode } from 'react';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { ScreenUtil, u } from '../toolkit/units';
+import { ScreenUtil, tc, u } from '../toolkit/units';
 import { plainButton, screenColumn } from '../toolkit/styles';
 import { _PersonPage, type PersonPageDeps } from './PersonPage.state';
 import { assetUrl } from '../widget/net_image/loader';
@@ -43,7 +43,7 @@ function getItem(
       style={{
         ...textButton,
         width: '100%',
-        height: u(87),
+        minHeight: u(87),
         background: '#221F20',
         paddingLeft: u(43),
         paddingRight: u(26),
@@ -60,7 +60,9 @@ function getItem(
           style={{ width: u(iconWidth), height: u(iconHeight) }}
         />
       </span>
-      <span style={{ marginLeft: u(15), fontSize: u(28), color: '#fff', flex: 1, minWidth: 0 }}>{label}</span>
+      <span style={{ marginLeft: u(15), fontSize: tc(28), color: '#fff', flex: 1, minWidth: 0 }}>
+        {label}
+      </span>
       <img
         src={assetUrl('images/ic_right_white.png')}
         alt=""
@@ -95,7 +97,7 @@ function Heading({ children }: { children: string }): JSX.Element {
       style={{
         margin: `${u(50)}px 0 ${u(24)}px`,
         paddingLeft: u(42),
-        fontSize: u(30),
+        fontSize: tc(30),
         fontWeight: 400,
         color: '#fff',
       }}
@@ -110,11 +112,18 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
   const t = (k: string) => s.text(k);
   return (
     <>
+      {/* The title and the user id stand in the header's flow, so a larger text size grows the header
+          instead of drawing them over each other. */}
       <div
         style={{
           position: 'relative',
           flex: 'none',
-          height: u(378),
+          boxSizing: 'border-box',
+          minHeight: u(378),
+          paddingTop: ScreenUtil.statusBarHeight + u(142),
+          paddingLeft: u(63),
+          paddingRight: u(63),
+          paddingBottom: u(20),
           backgroundImage: `url(${assetUrl('images/ic_person_top_back.png')})`,
           backgroundSize: '100% 100%',
         }}
@@ -142,11 +151,10 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
         </button>
         <h1
           style={{
-            position: 'absolute',
-            left: u(63),
-            top: ScreenUtil.statusBarHeight + u(142),
             margin: 0,
-            fontSize: u(56),
+            // Clear of the close button at the right.
+            paddingRight: u(70),
+            fontSize: tc(56),
             fontWeight: 700,
             color: '#fff',
             lineHeight: 1.1,
@@ -154,13 +162,12 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
         >
           {t('setting')}
         </h1>
+        {/* 250 units below the status bar at the default text size: 142 + the title's 61.6 + 46.4. */}
         <div
           style={{
-            position: 'absolute',
-            left: u(63),
-            right: u(63),
-            top: ScreenUtil.statusBarHeight + u(250),
+            marginTop: u(46.4),
             display: 'flex',
+            flexWrap: 'wrap',
             alignItems: 'center',
             color: '#fff',
           }}
@@ -171,16 +178,11 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
             draggable={false}
             style={{ width: u(46), height: u(46), flex: 'none', marginRight: u(14) }}
           />
-          <span style={{ fontSize: u(36), whiteSpace: 'nowrap' }}>{t('user_id')}:</span>
+          <span style={{ fontSize: tc(36), whiteSpace: 'nowrap' }}>{t('user_id')}:</span>
           <span
             data-testid="person-user-id"
-            style={{
-              marginLeft: u(10),
-              fontSize: u(28),
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
+            className="glimra-one-line"
+            style={{ marginLeft: u(10), fontSize: tc(28), minWidth: 0 }}
           >
             {s.getUserId()}
           </span>
@@ -224,7 +226,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
           style={{
             margin: `0 0 calc(${u(40)}px + env(safe-area-inset-bottom, 0px))`,
             textAlign: 'center',
-            fontSize: u(26),
+            fontSize: tc(26),
             color: '#fff',
             minHeight: '1.2em',
           }}

@@ -7,7 +7,7 @@ import { DioManager } from '../net/DioManager';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { PAGE_COLOR, uc } from '../toolkit/units';
+import { PAGE_COLOR, tc, uc } from '../toolkit/units';
 import { plainButton } from '../toolkit/styles';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
@@ -53,19 +53,20 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
   useNotifier(page);
   if (page.showSplash) {
     return (
-      <main data-testid="splash" style={{ ...fill, background: PAGE_COLOR }}>
+      <div data-testid="splash" style={{ ...fill, background: PAGE_COLOR }}>
+        <h1 className="glimra-visually-hidden">Glimra</h1>
         <img
           src={assetUrl('images/ic_splash.png')}
           alt=""
           draggable={false}
           style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover' }}
         />
-      </main>
+      </div>
     );
   }
 
   return (
-    <main data-testid="guide" style={{ ...fill, background: PAGE_COLOR, overflow: 'hidden' }}>
+    <div data-testid="guide" style={{ ...fill, background: PAGE_COLOR, overflow: 'hidden' }}>
       {/* Fetches the demonstration pictures ahead, so the home cards show them at once. */}
       <div aria-hidden style={{ ...fill, overflow: 'hidden', opacity: 0, pointerEvents: 'none' }}>
         {page.preloadUrls.map((url, i) => (
@@ -86,24 +87,35 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
           objectPosition: 'center bottom',
         }}
       />
-      <div style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {/* Scrolls only when a large text size makes the guide taller than the screen. */}
+      <div
+        style={{
+          ...fill,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          overflowY: 'auto',
+          overflowX: 'hidden',
+        }}
+      >
         <div
           style={{
             alignSelf: 'flex-end',
             flex: 'none',
             marginTop: uc(117),
             marginRight: uc(55),
-            width: uc(150),
-            height: uc(55),
+            boxSizing: 'border-box',
+            minWidth: uc(150),
+            minHeight: uc(55),
+            padding: `0 ${uc(12)}`,
             borderRadius: uc(30),
             background: 'rgba(255,255,255,0.294)',
             color: '#fff',
-            fontSize: uc(23),
+            fontSize: tc(23),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
+            textAlign: 'center',
           }}
         >
           {text('enhance')}
@@ -111,12 +123,14 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
         {/* The one gap that gives way on a screen wider for its height than a phone (a desktop
             window), so the label, the button and the links all stay on it. */}
         <div style={{ flex: '0 1 auto', height: uc(960 - 117 - 55), minHeight: 0 }} />
-        <img
-          src={assetUrl('images/ic_guide_icon.png')}
-          alt=""
-          draggable={false}
-          style={{ display: 'block', flex: 'none', width: uc(394), height: uc(40) }}
-        />
+        <h1 style={{ margin: 0, flex: 'none', lineHeight: 0 }}>
+          <img
+            src={assetUrl('images/ic_guide_icon.png')}
+            alt="Glimra"
+            draggable={false}
+            style={{ display: 'block', width: uc(394), height: uc(40) }}
+          />
+        </h1>
         <button
           type="button"
           data-testid="guide-start"
@@ -124,21 +138,30 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
           style={{
             marginTop: uc(35),
             width: uc(663),
-            height: uc(121),
+            minHeight: uc(121),
             flex: 'none',
             border: 0,
-            padding: 0,
+            padding: `${uc(10)} ${uc(40)}`,
             background: `url(${assetUrl('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
             color: '#fff',
             fontWeight: 700,
-            fontSize: uc(42),
+            fontSize: tc(42),
             cursor: 'pointer',
           }}
         >
           {text('get_started')}
         </button>
         <div style={{ flex: 1 }} />
-        <div style={{ display: 'flex', flex: 'none', gap: uc(20), marginBottom: uc(102) }}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            flex: 'none',
+            gap: `0 ${uc(20)}`,
+            marginBottom: uc(102),
+          }}
+        >
           {(
             [
               ['terms_of_use', () => page.openTerms()],
@@ -151,9 +174,9 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
               onClick={open}
               style={{
                 ...plainButton,
-                height: uc(60),
+                minHeight: uc(60),
                 color: '#fff',
-                fontSize: uc(24),
+                fontSize: tc(24),
               }}
             >
               {text(key)}
@@ -161,6 +184,6 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
           ))}
         </div>
       </div>
-    </main>
+    </div>
   );
 }

@@ -7,7 +7,9 @@ import { systemClock } from '../toolkit/clock';
 import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
-import { PAGE_COLOR, ScreenUtil, h, u, useScreen } from '../toolkit/units';
+import { focusElement } from '../toolkit/focus';
+import { LiveRegion } from '../toolkit/live_region';
+import { PAGE_COLOR, ScreenUtil, h, tc, u, useScreen } from '../toolkit/units';
 import { plainButton } from '../toolkit/styles';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { port } from '../platform/registry';
@@ -73,6 +75,10 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
 
   return (
     <div className="submit-page" style={pageStyle} data-testid="submit-page">
+      {/* The screen has no title bar; its title, for screen readers, is the module's. */}
+      <h1 className="glimra-visually-hidden">
+        {GloubalLangeAndIntexUtil.getInstance().getTitle(page.widget.type)}
+      </h1>
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} aria-hidden="true">
         {bgUrl && (
           // Drawn past the edges by twice the blur so the blur has picture to sample there (edges clamped).
@@ -165,8 +171,8 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                 style={{
                   marginTop: h(80),
                   width: u(655),
-                  height: h(113),
-                  padding: `0 0 ${u(10)}px`,
+                  minHeight: h(113),
+                  padding: `0 ${u(30)}px ${u(10)}px`,
                   border: 0,
                   background: `url(${assetUrl('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
                   display: 'flex',
@@ -183,7 +189,7 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
                   alt=""
                   style={{ width: u(46), height: u(46) }}
                 />
-                <span style={{ color: '#fff', fontSize: u(42), fontWeight: 700 }}>
+                <span style={{ color: '#fff', fontSize: tc(42), fontWeight: 700 }}>
                   {page.text('confirm')}
                 </span>
               </button>
@@ -205,14 +211,26 @@ function ProgressBlock({
   checkResultText: string;
 }): JSX.Element {
   const t = Curves.easeOut(page.returnHomeController?.value ?? 1);
-  const textStyle: CSSProperties = { color: '#fff', fontSize: u(26), textAlign: 'center' };
+  const textStyle: CSSProperties = { color: '#fff', fontSize: tc(26), textAlign: 'center' };
+  const hint = page.getProgressHint();
+  // Each new stage is said once, through the app's live region.
+  useEffect(() => LiveRegion.announce(hint), [hint]);
+  // The confirm button that had the focus is gone: the bar takes it, so the keyboard stays on the screen.
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (bar.current && (active === null || active === document.body)) focusElement(bar.current);
+  }, []);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div
+        ref={bar}
         role="progressbar"
+        aria-labelledby="submit-stage"
         aria-valuemin={0}
         aria-valuemax={1}
         aria-valuenow={page.progress}
+        aria-valuetext={`${Math.round(page.progress * 100)} %`}
         data-testid="submit-progress"
         style={{
           position: 'relative',
@@ -236,8 +254,8 @@ function ProgressBlock({
           }}
         />
       </div>
-      <div data-testid="submit-stage" aria-live="polite" style={{ ...textStyle, margin: `0 ${u(36)}px` }}>
-        {page.getProgressHint()}
+      <div id="submit-stage" data-testid="submit-stage" style={{ ...textStyle, margin: `0 ${u(36)}px` }}>
+        {hint}
       </div>
       {!page.returnHomeHidden && (
         <div
@@ -269,7 +287,12 @@ function ProgressBlock({
               }}
             />
           </button>
-          <div onClick={() => page.returnHome()} style={{ ...textStyle, cursor: 'pointer' }}>
+          {/* The button above says the same to a screen reader; this is the larger target for a finger. */}
+          <div
+            aria-hidden="true"
+            onClick={() => page.returnHome()}
+            style={{ ...textStyle, cursor: 'pointer' }}
+          >
             {checkResultText}
           </div>
         </div>

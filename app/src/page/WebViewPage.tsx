@@ -52,8 +52,10 @@ export function WebViewPage({ url }: { url: string }): JSX.Element {
   useNotifier(state);
   const { height } = useScreen();
   const frameHeight = Math.max(0, height - u(88) - ScreenUtil.statusBarHeight);
+  // The frame takes what the title bar leaves: the designed height, less when a larger text size
+  // makes the bar taller.
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: PAGE_COLOR }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: PAGE_COLOR }}>
       <CommonTitleBar title={state.title} />
       <iframe
         src={url}
@@ -66,7 +68,15 @@ export function WebViewPage({ url }: { url: string }): JSX.Element {
           if (frame && !state.controller) state.onWebViewCreated(frameController(frame));
         }}
         onLoad={() => state.onPageFinished()}
-        style={{ display: 'block', width: '100%', height: frameHeight, border: 0, background: '#fff' }}
+        style={{
+          display: 'block',
+          width: '100%',
+          flex: '1 1 auto',
+          minHeight: 0,
+          maxHeight: frameHeight,
+          border: 0,
+          background: '#fff',
+        }}
       />
     </div>
   );

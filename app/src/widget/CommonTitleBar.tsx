@@ -1,8 +1,9 @@
 // The header of inner screens: a back button at the left and the title centred, below the status bar.
-// The result screen puts its own leading icon and its action buttons in the same bar.
+// The result screen puts its own leading icon and its action buttons in the same bar. With a larger
+// text size the title wraps and the bar grows under it.
 import type { JSX, ReactNode } from 'react';
 import { Navigator } from '../toolkit/navigator';
-import { ScreenUtil, uc } from '../toolkit/units';
+import { ScreenUtil, tc, uc } from '../toolkit/units';
 import { plainButton } from '../toolkit/styles';
 import { assetUrl } from './net_image/loader';
 
@@ -34,8 +35,11 @@ export function CommonTitleBar({
       style={{
         position: 'relative',
         flex: 'none',
-        height: uc(88),
+        minHeight: uc(88),
         marginTop: `var(--status-bar, ${ScreenUtil.statusBarHeight}px)`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
       <button
@@ -65,31 +69,20 @@ export function CommonTitleBar({
           />
         )}
       </button>
-      <div
+      <h1
+        className="glimra-one-line"
         style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
+          minWidth: 0,
+          margin: 0,
+          padding: `${uc(10)} ${uc(titleInset)}`,
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: tc(36),
+          textAlign: 'center',
         }}
       >
-        <h1
-          style={{
-            margin: 0,
-            padding: `0 ${uc(titleInset)}`,
-            color: '#fff',
-            fontWeight: 700,
-            fontSize: uc(36),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title}
-        </h1>
-      </div>
+        {title}
+      </h1>
       {trailing && (
         <div style={{ position: 'absolute', right: 0, top: 0, height: uc(88), display: 'flex', zIndex: 1 }}>
           {trailing}

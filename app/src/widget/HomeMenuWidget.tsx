@@ -9,8 +9,10 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { text } from '../core/gloubal_btn_str';
 import { Curves } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
+import { useReducedMotion } from '../toolkit/motion';
 import { useNotifier } from '../toolkit/state';
-import { PAGE_COLOR, h, u } from '../toolkit/units';
+import { photoTextShadow } from '../toolkit/styles';
+import { PAGE_COLOR, h, tc, u } from '../toolkit/units';
 import { NumberUtil } from '../util/NumberUtil';
 import { CustomLoadNetImage } from './custom_image';
 import { HomeImgPainter, type HomePaintImage } from './CustomImgPainter';
@@ -47,18 +49,23 @@ function defaultDeps(mode: SweepMode): HomeItemDeps {
   return { clock: systemClock, randomDelaySeconds: () => NumberUtil.next(0, 3), mode };
 }
 
+// A pill over the photo: its faint backing is the design's, the shadow keeps the word readable on a
+// light photo too. It grows with a larger text size.
 function labelStyle(): CSSProperties {
   return {
     position: 'absolute',
     top: u(26),
-    width: u(120),
-    height: u(48),
+    boxSizing: 'border-box',
+    minWidth: u(120),
+    minHeight: u(48),
     borderRadius: u(24),
     background: 'rgba(0,0,0,0.098)',
     color: '#fff',
-    fontSize: u(22),
-    lineHeight: `${u(48)}px`,
-    textAlign: 'center',
+    fontSize: tc(22),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    textShadow: photoTextShadow,
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     pointerEvents: 'none',
@@ -99,7 +106,10 @@ function textShiftKeyframes(W: number, unit: number): Keyframe[] {
   return frames;
 }
 
-/** The compositor sweep: starts the card's animations together; pauses them while the card is not seen. */
+/**
+ * The compositor sweep: starts the card's animations together; pauses them while the card is not seen.
+ * With less motion asked for, nothing starts (the card holds still at the middle, both pictures shown).
+ */
 function useCompositorSweep(
   state: _HomeItemWidget,
   sweeping: boolean,
@@ -168,10 +178,20 @@ function useCompositorSweep(
   }, [state, sweeping, parts]);
 }
 
-/** The ticker fallback: stop ticking while the card is not seen. */
-function useTickerPause(state: _HomeItemWidget, root: React.RefObject<HTMLDivElement | null>): void {
+/** The ticker fallback: stop ticking while the card is not seen, or while less motion is asked for. */
+function useTickerPause(
+  state: _HomeItemWidget,
+  root: React.RefObject<HTMLDivElement | null>,
+  reduced: boolean,
+): void {
   useEffect(() => {
-    if (state.mode !== 'ticker' || typeof IntersectionObserver !== 'function' || !root.current) return;
+    if (state.mode !== 'ticker') return;
+    if (reduced) {
+      state.pauseTicker();
+      return;
+    }
+    state.resumeTicker();
+    if (typeof IntersectionObserver !== 'function' || !root.current) return;
     const observer = new IntersectionObserver((entries) => {
       const last = entries[entries.length - 1];
       if (!last) return;
@@ -180,7 +200,7 @@ function useTickerPause(state: _HomeItemWidget, root: React.RefObject<HTMLDivEle
     });
     observer.observe(root.current);
     return () => observer.disconnect();
-  }, [state, root]);
+  }, [state, root, reduced]);
 }
 
 export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
@@ -199,7 +219,6 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
   const H = state.height;
   const compositor = state.mode === 'compositor';
   const sweeping = state.phase === 'sweeping';
-  const geo = state.geometry(u(1));
 
   const [parts] = useState(() => ({
     root: { current: null as HTMLDivElement | null },
@@ -210,13 +229,18 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
     labelText: { current: null as HTMLSpanElement | null },
   }));
   const canvas = useRef<HTMLCanvasElement>(null);
-  useCompositorSweep(state, sweeping, parts);
-  useTickerPause(state, parts.root);
+  const reduced = useReducedMotion();
+  // With less motion, a card whose pictures are in holds the middle frame: half before, half after.
+  const still = reduced && state.afterImage !== null && state.isBeforeLoaded;
+  const geo = still ? cardGeometry(W / 2, W, u(1)) : state.geometry(u(1));
+  useCompositorSweep(state, sweeping && !reduced, parts);
+  useTickerPause(state, parts.root, reduced);
 
   // Compositor: the whole processed picture once (the reveal shows the part right of the divider).
   // Ticker: the painting area right of the divider, repainted as the divider moves.
-  const paintX = compositor ? 0 : state.dividerX;
-  const paintW = compositor ? W : W - state.dividerX;
+  const dividerX = still ? W / 2 : state.dividerX;
+  const paintX = compositor ? 0 : dividerX;
+  const paintW = compositor ? W : W - dividerX;
   useLayoutEffect(() => {
     if (paintW <= 0) return;
     paintProcessed(canvas.current, state.afterImage, paintX, paintW, H);
@@ -344,7 +368,15 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
           }}
         >
           <div
-            style={{ ...labelStyle(), left: 0, top: u(26), width: compositor ? u(120) : geo.afterLabelWidth }}
+            style={{
+              ...labelStyle(),
+              left: 0,
+              top: u(26),
+              // The ticker narrows the label near the card's edge; the compositor moves its text instead.
+              ...(compositor
+                ? {}
+                : { minWidth: 0, width: geo.afterLabelWidth, justifyContent: 'flex-start' }),
+            }}
           >
             <span
               ref={(el) => {
@@ -352,7 +384,10 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
               }}
               style={{
                 display: 'block',
-                width: u(120),
+                minWidth: u(120),
+                padding: `0 ${u(12)}px`,
+                boxSizing: 'border-box',
+                textAlign: 'center',
                 transform: compositor ? undefined : `translateX(${geo.afterTextShift}px)`,
               }}
             >
@@ -379,31 +414,18 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: h(31), width: W }}>
         <div style={{ width: 0.81 * W, minWidth: 0 }}>
-          <div
-            style={{
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: u(36),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
+          <h2
+            className="glimra-one-line"
+            style={{ margin: 0, color: '#fff', fontWeight: 700, fontSize: tc(36) }}
           >
             {props.title}
-          </div>
-          <div
-            style={{
-              marginTop: h(16),
-              color: '#999999',
-              fontSize: u(26),
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
+          </h2>
+          <p
+            className="glimra-clamp"
+            style={{ margin: `${h(16)}px 0 0`, color: '#999999', fontSize: tc(26) }}
           >
             {props.description}
-          </div>
+          </p>
         </div>
         <div style={{ flex: 1 }} />
         <button

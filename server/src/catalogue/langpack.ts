@@ -49,6 +49,15 @@ const en: Record<string, string> = {
   submit_pic_min_size_toast: 'The image is too small',
   submit_pic_gif_not_allow: 'GIF images are not supported',
   enhance: 'Enhanced',
+  whole_photo: 'Whole photo',
+  face: 'Face',
+  compare_pictures: 'Pictures',
+  albums: 'Albums',
+  saved: 'Saved',
+  shared: 'Shared',
+  share_downloaded: 'Downloaded instead: this browser cannot share files',
+  offline_notice: 'You are offline. Saved modules are shown.',
+  offline_retry: 'Retry',
 };
 
 const zh: Record<string, string> = {
@@ -99,6 +108,15 @@ const zh: Record<string, string> = {
   submit_pic_min_size_toast: '图片太小',
   submit_pic_gif_not_allow: '不支持 GIF 图片',
   enhance: '增强',
+  whole_photo: '整张照片',
+  face: '人脸',
+  compare_pictures: '图片',
+  albums: '相册',
+  saved: '已保存',
+  shared: '已分享',
+  share_downloaded: '已改为下载：此浏览器无法分享文件',
+  offline_notice: '网络未连接，显示已保存的模块。',
+  offline_retry: '重试',
 };
 
 export const languagePacks: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = { en, zh };

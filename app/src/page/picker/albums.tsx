@@ -1,15 +1,22 @@
 // The album button under the grid and the album list it opens, each row with its cover and count.
-import type { JSX } from 'react';
-import { px, u } from '../../toolkit/units';
+import { useRef, type JSX, type RefObject } from 'react';
+import { text } from '../../core/gloubal_btn_str';
+import { useFocusTrap } from '../../toolkit/focus';
+import { plainButton } from '../../toolkit/styles';
+import { px, tc, u } from '../../toolkit/units';
 import { ImageItemWidget, PLACEHOLDER_ASSET } from '../../widget/image_item_widget';
 import type { _ChoicePicPage } from '../ChociePicPage.state';
 
 export function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
+  const name = state.getSelectGalleryName();
   return (
     <button
       type="button"
       data-testid="picker-album-button"
+      // With no album yet there is no name to show; it still says what it opens.
+      aria-label={name ? undefined : text('albums')}
       aria-expanded={state.isShowGalleryList}
+      aria-controls={state.isShowGalleryList ? 'picker-album-panel' : undefined}
       onClick={() => state.toggleGalleryList()}
       style={{
         position: 'absolute',
@@ -17,9 +24,9 @@ export function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
         bottom: u(138),
         transform: 'translateX(-50%)',
         width: u(655),
-        height: u(113),
+        minHeight: u(113),
         border: 0,
-        padding: `0 ${px(u(50))}`,
+        padding: `${px(u(10))} ${px(u(50))} ${px(u(20))}`,
         background: 'url(images/ic_btn_back_blue.png) center / 100% 100% no-repeat',
         display: 'flex',
         alignItems: 'center',
@@ -31,16 +38,10 @@ export function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
     >
       <span
         data-testid="picker-album-name"
-        style={{
-          color: '#fff',
-          fontSize: u(36),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          minWidth: 0,
-        }}
+        className="glimra-one-line"
+        style={{ color: '#fff', fontSize: tc(36), minWidth: 0 }}
       >
-        {state.getSelectGalleryName()}
+        {name}
       </span>
       <img
         src="images/ic_gallery_open.png"
@@ -57,15 +58,30 @@ export function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
   );
 }
 
+/**
+ * The album list over the grid. While it is open it holds the keyboard focus (with the album button,
+ * the one other control left usable, inside `area`), Escape closes it, and the focus goes back to the
+ * album button.
+ */
 export function GalleryPanel({
   state,
   contentHeight,
+  area,
 }: {
   state: _ChoicePicPage;
   contentHeight: number;
+  area: RefObject<HTMLDivElement | null>;
 }): JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  useFocusTrap(area, {
+    onEscape: () => state.toggleGalleryList(),
+    initial: () =>
+      list.current?.querySelector<HTMLElement>('[aria-current="true"]') ??
+      list.current?.querySelector<HTMLElement>('button'),
+  });
   return (
     <div
+      id="picker-album-panel"
       data-testid="picker-album-panel"
       style={{
         position: 'absolute',
@@ -81,7 +97,7 @@ export function GalleryPanel({
         style={{ height: px(Math.max(0, contentHeight - u(869))), flex: 'none' }}
         onClick={() => state.toggleGalleryList()}
       />
-      <div style={{ height: u(576), flex: 'none', background: '#1E1E1E', overflowY: 'auto' }}>
+      <div ref={list} style={{ height: u(576), flex: 'none', background: '#1E1E1E', overflowY: 'auto' }}>
         {state.galleryList.map((album, i) => getGalleryItem(state, i, album.name, album.count))}
       </div>
       <div style={{ height: u(293), flex: 'none', background: '#1E1E1E' }} />
@@ -91,25 +107,24 @@ export function GalleryPanel({
 
 function getGalleryItem(state: _ChoicePicPage, index: number, name: string, count: number): JSX.Element {
   const cover = state.getFirstGallyerPic(index);
+  // Its name is what it shows: the album's name, then its count.
   return (
-    <div
+    <button
       key={state.galleryList[index]!.id}
-      role="button"
-      tabIndex={0}
+      type="button"
       data-testid="picker-album-row"
-      aria-label={name}
+      aria-current={index === state.selectGalleryIndex ? 'true' : undefined}
       onClick={() => state.selectGallery(index)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') state.selectGallery(index);
-      }}
       style={{
+        ...plainButton,
         width: u(666),
-        height: u(156),
+        minHeight: u(156),
         margin: `${px(u(34))} ${px(u(32))} 0 ${px(u(32))}`,
         background: '#1E1E1E',
         display: 'flex',
         alignItems: 'center',
-        cursor: 'pointer',
+        textAlign: 'left',
+        font: 'inherit',
       }}
     >
       <div style={{ width: u(156), height: u(156), borderRadius: u(10), overflow: 'hidden', flex: 'none' }}>
@@ -125,21 +140,14 @@ function getGalleryItem(state: _ChoicePicPage, index: number, name: string, coun
         )}
       </div>
       <span
-        style={{
-          color: '#fff',
-          fontSize: u(36),
-          marginLeft: u(30),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          minWidth: 0,
-        }}
+        className="glimra-one-line"
+        style={{ color: '#fff', fontSize: tc(36), marginLeft: u(30), minWidth: 0 }}
       >
         {name}
       </span>
-      <span style={{ color: 'rgba(255,255,255,0.6)', fontSize: u(30), marginLeft: u(22), flex: 'none' }}>
+      <span style={{ color: 'rgba(255,255,255,0.6)', fontSize: tc(30), marginLeft: u(22), flex: 'none' }}>
         {count}
       </span>
-    </div>
+    </button>
   );
 }

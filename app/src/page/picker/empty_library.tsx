@@ -1,6 +1,6 @@
 // What an empty library shows: a word on where photos come from and the buttons that add them.
 import type { CSSProperties, JSX } from 'react';
-import { px, u } from '../../toolkit/units';
+import { px, tc, u } from '../../toolkit/units';
 import { PLACEHOLDER_ASSET } from '../../widget/image_item_widget';
 
 export function EmptyLibrary(props: {
@@ -11,7 +11,7 @@ export function EmptyLibrary(props: {
     border: 0,
     borderRadius: u(50),
     padding: `${px(u(22))} ${px(u(48))}`,
-    fontSize: u(32),
+    fontSize: tc(32),
     cursor: 'pointer',
   };
   return (
@@ -32,15 +32,15 @@ export function EmptyLibrary(props: {
       }}
     >
       <img src={PLACEHOLDER_ASSET} alt="" style={{ width: u(160), height: u(160), opacity: 0.8 }} />
-      <div style={{ fontSize: u(36), fontWeight: 700 }}>No photos here yet</div>
-      <div style={{ fontSize: u(28), color: 'rgba(255,255,255,0.7)', lineHeight: 1.4 }}>
+      <h2 style={{ margin: 0, fontSize: tc(36), fontWeight: 700 }}>No photos here yet</h2>
+      <p style={{ margin: 0, fontSize: tc(28), color: 'rgba(255,255,255,0.7)', lineHeight: 1.4 }}>
         Add photos from this device to choose one. They stay in this app until you clear its data.
-      </div>
+      </p>
       <button
         type="button"
         data-testid="picker-empty-add"
         onClick={props.onAddPhotos}
-        style={{ ...btn, background: '#3d8bff', color: '#fff' }}
+        style={{ ...btn, background: '#1f6fdb', color: '#fff' }}
       >
         Add photos
       </button>

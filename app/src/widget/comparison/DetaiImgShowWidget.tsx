@@ -2,7 +2,7 @@
 // layers, the after picture revealed right of a movable cut, and the strip of picture pairs below.
 // Its parts: the layers (layers.tsx), the gestures (gestures.ts), the divider (divider.tsx), the strip
 // (thumbnails.tsx), the after layer's painter (painter.ts) and the state (DetaiImgShowWidget.state.ts).
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { text } from '../../core/gloubal_btn_str';
 import { imageCache } from '../../toolkit/image_cache';
@@ -14,7 +14,7 @@ import { _DetailImageShow, type ComparisonPicture } from './DetaiImgShowWidget.s
 import { DividerHandle } from './divider';
 import { useGestures } from './gestures';
 import { AfterFailureFace, AfterLayer, Background, Label, PictureLayers } from './layers';
-import { Thumbnail } from './thumbnails';
+import { Thumbnail, thumbnailNames } from './thumbnails';
 
 export interface DetaiImgShowWidgetProps {
   pictUrlList: ComparisonPicture[];
@@ -91,6 +91,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
   const controlLeft = state.getCtlMarginLeft();
   const cut = state.getNewPicMargin();
   const item = state.selected;
+  const names = thumbnailNames(state.pictUrlList);
 
   return (
     <div
@@ -219,6 +220,8 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
         <div
           role="listbox"
           aria-orientation="horizontal"
+          aria-label={text('compare_pictures')}
+          onKeyDown={(e) => onStripKey(e, state)}
           style={{
             display: 'flex',
             flex: isDemo ? '0 1 auto' : '1 1 0',
@@ -236,8 +239,10 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
               state={state}
               item={p}
               index={i}
+              name={names[i]!}
               size={thumbSize}
               selected={i === state.selectedIndex}
+              tabStop={i === Math.max(0, state.selectedIndex)}
             />
           ))}
         </div>
@@ -245,6 +250,32 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
       </div>
     </div>
   );
+}
+
+// The strip's keys: the arrows (and Home, End) select the next, previous, first or last pair and move the
+// focus with the selection; Enter and Space select the focused one.
+function onStripKey(e: KeyboardEvent<HTMLDivElement>, state: _DetailImageShow): void {
+  const count = state.pictUrlList.length;
+  const focused = (e.target as HTMLElement).closest<HTMLElement>('[role="option"]');
+  const at = focused ? Number(focused.dataset.index) : state.selectedIndex;
+  const to: Record<string, number> = {
+    ArrowRight: at + 1,
+    ArrowDown: at + 1,
+    ArrowLeft: at - 1,
+    ArrowUp: at - 1,
+    Home: 0,
+    End: count - 1,
+    Enter: at,
+    ' ': at,
+  };
+  const next = to[e.key];
+  if (next === undefined || count === 0) return;
+  e.preventDefault();
+  const index = Math.max(0, Math.min(count - 1, next));
+  state.selectItem(index);
+  const option = e.currentTarget.querySelector<HTMLElement>(`[data-index="${index}"]`);
+  option?.focus();
+  option?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 // The picture layers rebuild when the item, its fit or its inset change — not while dragging or zooming.

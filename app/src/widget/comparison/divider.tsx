@@ -9,8 +9,9 @@ export function DividerHandle(props: { state: _DetailImageShow; height: number }
   const { state, height } = props;
   const dragging = useRef<number | null>(null);
   const step = u(10);
-  const range = state.lineMax - state.lineMin;
-  const percent = range > 0 ? Math.round(((state.X - state.lineMin) / range) * 100) : 50;
+  // How much of the picture shows its before side, as a screen reader says it.
+  const width = state.contentWidth;
+  const percent = width > 0 ? Math.round(((state.X - state.sideInset) / width) * 100) : 50;
   return (
     <div
       role="slider"
@@ -20,6 +21,7 @@ export function DividerHandle(props: { state: _DetailImageShow; height: number }
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
+      aria-valuetext={`${text('before')} ${percent} %, ${text('after').toLowerCase()} ${100 - percent} %`}
       data-testid="divider-handle"
       onPointerDown={(e) => {
         e.stopPropagation();

@@ -1,7 +1,8 @@
 // The picture layers of the comparison view: the blurred background, the before picture and the hidden
 // loader of the after picture, the after layer right of the cut, its failure face, and the labels.
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { u } from '../../toolkit/units';
+import { photoTextShadow } from '../../toolkit/styles';
+import { tc, u } from '../../toolkit/units';
 import { CustomLoadNetImage, loadFailedText, reloadButton, type DecodedPicture } from '../custom_image';
 import { fitStyle } from '../net_image/fit';
 import { assetUrl } from '../net_image/loader';
@@ -203,27 +204,30 @@ export function AfterFailureFace(props: { state: _DetailImageShow }) {
         draggable={false}
         style={{ width: u(120), height: u(120), objectFit: 'contain' }}
       />
-      <span style={{ color: '#bbbbbb', fontSize: u(24), lineHeight: 1.3, textAlign: 'center' }}>
+      <span style={{ color: '#bbbbbb', fontSize: tc(24), lineHeight: 1.3, textAlign: 'center' }}>
         {loadFailedText}
       </span>
     </div>
   );
 }
 
-/** A label over the pictures ("before", "after"). */
+/** A label over the pictures ("before", "after"); it grows with a larger text size. */
 export function Label(props: { text: string; style: CSSProperties }): ReactNode {
   return (
     <div
       style={{
         position: 'absolute',
         top: u(60),
-        width: u(120),
-        height: u(48),
+        boxSizing: 'border-box',
+        minWidth: u(120),
+        minHeight: u(48),
+        padding: `0 ${u(12)}px`,
         borderRadius: u(24),
         background: 'rgba(0,0,0,0.294)',
         color: '#fff',
-        fontSize: u(22),
+        fontSize: tc(22),
         fontWeight: 700,
+        textShadow: photoTextShadow,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,33 +1,52 @@
 // The strip of picture pairs under the comparison: a round or square thumbnail of each after picture,
 // the selected one ringed.
 import { memo } from 'react';
+import { text } from '../../core/gloubal_btn_str';
 import { u } from '../../toolkit/units';
 import { CustomLoadNetImage } from '../custom_image';
 import { loadWidgetDeepWhite } from '../loading_widget';
 import type { ComparisonPicture, _DetailImageShow } from './DetaiImgShowWidget.state';
 
+/**
+ * What each thumbnail is called: "Whole photo" (numbered when there are several), then "Face 1",
+ * "Face 2"… in strip order.
+ */
+export function thumbnailNames(list: readonly ComparisonPicture[]): string[] {
+  const wholes = list.filter((p) => p.isSquare).length;
+  let whole = 0;
+  let face = 0;
+  return list.map((p) =>
+    p.isSquare
+      ? wholes > 1
+        ? `${text('whole_photo')} ${++whole}`
+        : text('whole_photo')
+      : `${text('face')} ${++face}`,
+  );
+}
+
+/**
+ * One option of the strip. The strip is one stop of the Tab key: only the selected option is in the
+ * tab order, and the arrow keys move between options (the strip handles them).
+ */
 export const Thumbnail = memo(function Thumbnail(props: {
   state: _DetailImageShow;
   item: ComparisonPicture;
   index: number;
+  name: string;
   size: number;
   selected: boolean;
+  tabStop: boolean;
 }) {
-  const { state, item, index, size, selected } = props;
+  const { state, item, index, name, size, selected, tabStop } = props;
   const radius = item.isSquare ? u(14) : size / 2;
   return (
     <div
       role="option"
       aria-selected={selected}
-      aria-label={`${index + 1}`}
-      tabIndex={0}
+      aria-label={name}
+      data-index={index}
+      tabIndex={tabStop ? 0 : -1}
       onClick={() => state.selectItem(index)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          state.selectItem(index);
-        }
-      }}
       style={{
         position: 'relative',
         flexShrink: 0,
