@@ -403,21 +403,25 @@ export function NavigatorHost(props: {
  * opened it gets it back, or else the uncovered page's title.
  */
 function useFocusFollowsStack(list: Entry[], host: RefObject<HTMLDivElement | null>): void {
-  const lastTop = useRef<Entry | undefined>(undefined);
+  const lastList = useRef<Entry[]>([]);
   const stopWaiting = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(() => {
     const top = list[list.length - 1];
-    const previous = lastTop.current;
-    lastTop.current = top;
+    const before = lastList.current;
+    const previous = before[before.length - 1];
+    lastList.current = list;
     // The first page of a start keeps the document's own focus.
     if (!top || !previous || top === previous || !host.current) return;
     stopWaiting.current?.();
     stopWaiting.current = undefined;
     const el = host.current.querySelector<HTMLElement>(`[data-entry="${top.key}"]`);
     if (!el) return;
-    const closed = !list.includes(previous);
-    const opener = closed ? previous.opener : null;
-    if (opener?.isConnected && el.contains(opener)) {
+    // Several entries may close at once (a result unwinding to home): the lowest of them was opened
+    // from the uncovered page.
+    const opener = before.find(
+      (e) => !list.includes(e) && e.opener?.isConnected && el.contains(e.opener),
+    )?.opener;
+    if (opener) {
       opener.focus({ preventScroll: true });
     } else if (top.kind === 'dialog') {
       const dialog = el.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
