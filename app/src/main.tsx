@@ -98,7 +98,11 @@ export async function init(): Promise<void> {
   // in the background under the offline notice rather than blocking the screen.
   GloubalConfig.setMemberInfoRequest((onSuccess, onError) =>
     DioManager.getInstance().postNoLoading(ApiPaths.memberInfo, {}, onSuccess, onError, {
-      background: () => GloubalLangeAndIntexUtil.getInstance().homeMenuList.length > 0,
+      background: async () => {
+        const texts = GloubalLangeAndIntexUtil.getInstance();
+        await texts.ready;
+        return texts.homeMenuList.length > 0;
+      },
     }),
   );
   const locale = resolveLocale(navigator.languages ?? [navigator.language], supportedLocales);

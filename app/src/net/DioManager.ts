@@ -37,7 +37,7 @@ export interface RequestOptions {
    * waits under the offline rule without the toast and the overlay that would block the screen; the
    * offline notice says it instead, with a retry.
    */
-  background?: () => boolean;
+  background?: () => boolean | Promise<boolean>;
 }
 
 const CONNECT_TIMEOUT_MS = 120_000;
@@ -166,7 +166,7 @@ export class DioManager {
     opts: RequestOptions | undefined,
   ): Promise<void> {
     if (!(await this.isConnect())) {
-      const background = opts?.background?.() ?? false;
+      const background = (await opts?.background?.()) ?? false;
       const back = await this.waitForNetwork(showLoading, background);
       if (background) {
         // Given up after the minute, it goes again when the user taps the notice's retry.

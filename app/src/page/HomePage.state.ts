@@ -135,7 +135,12 @@ export class _HomePageState extends ChangeNotifier {
     const d = this.deps;
     // With a stored catalogue on screen, a missing network is no reason to block it: the requests wait
     // in the background and the offline notice says so.
-    const quiet = { background: () => this.moduleList.length > 0 };
+    const quiet = {
+      background: async () => {
+        await d.texts.ready;
+        return this.moduleList.length > 0 || d.texts.homeMenuList.length > 0;
+      },
+    };
     if (!d.texts.isBtnStrFromServer) {
       d.dio.postNoLoading(
         ApiPaths.langpack,
