@@ -89,7 +89,7 @@ describe('the photo picker', () => {
     await page.locator('[data-testid="picker-album-button"]').click();
     const rows = page.locator('[data-testid="picker-album-row"]');
     await rows.nth(2).waitFor();
-    const names = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const names = await rows.locator('[data-testid="picker-album-row-name"]').allTextContents();
     expect(names[0]).toBe('All photos');
     expect(names).toContain('Holiday');
     expect(names).toHaveLength(3);
@@ -175,7 +175,7 @@ describe('the photo picker', () => {
     });
     expect(cached).toBeGreaterThanOrEqual(7);
     await page.locator('[data-testid="picker-album-button"]').click();
-    await page.locator('[data-testid="picker-album-row"][aria-label="Glimra"]').waitFor();
+    await page.getByTestId('picker-album-row-name').getByText('Glimra', { exact: true }).waitFor();
     await page.locator('[data-testid="picker-album-dismiss"]').click();
     await cell(page, 'sea.jpg').click();
     await page.locator('[data-testid="submit-page"]').waitFor();

@@ -141,6 +141,7 @@ function getGalleryItem(state: _ChoicePicPage, index: number, name: string, coun
       </div>
       <span
         className="glimra-one-line"
+        data-testid="picker-album-row-name"
         style={{ color: '#fff', fontSize: tc(36), marginLeft: u(30), minWidth: 0 }}
       >
         {name}

@@ -9,9 +9,12 @@ export function DividerHandle(props: { state: _DetailImageShow; height: number }
   const { state, height } = props;
   const dragging = useRef<number | null>(null);
   const step = u(10);
-  // How much of the picture shows its before side, as a screen reader says it.
+  // The value is where the line stands in its range; the text says how much of the picture shows its
+  // before side.
+  const range = state.lineMax - state.lineMin;
+  const percent = range > 0 ? Math.round(((state.X - state.lineMin) / range) * 100) : 50;
   const width = state.contentWidth;
-  const percent = width > 0 ? Math.round(((state.X - state.sideInset) / width) * 100) : 50;
+  const before = width > 0 ? Math.round(((state.X - state.sideInset) / width) * 100) : 50;
   return (
     <div
       role="slider"
@@ -21,7 +24,7 @@ export function DividerHandle(props: { state: _DetailImageShow; height: number }
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      aria-valuetext={`${text('before')} ${percent} %, ${text('after').toLowerCase()} ${100 - percent} %`}
+      aria-valuetext={`${text('before')} ${before} %, ${text('after').toLowerCase()} ${100 - before} %`}
       data-testid="divider-handle"
       onPointerDown={(e) => {
         e.stopPropagation();
