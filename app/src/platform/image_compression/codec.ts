@@ -2,12 +2,9 @@
 import { compressTargetSize, type CompressOptions } from '.';
 
 export interface CompressRequest {
-  id: number;
   file: Blob;
   opts: CompressOptions;
 }
-
-export type CompressReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 export type CanvasFactory = (

@@ -1,7 +1,8 @@
-// Browser adapter: one long-lived worker does the decoding; where workers cannot draw (no OffscreenCanvas),
-// the same pipeline runs on the page with a DOM canvas.
+// Browser adapter: one long-lived worker does the decoding; where workers cannot draw (no OffscreenCanvas)
+// or the worker was lost, the same pipeline runs on the page with a DOM canvas.
 import type { CompressOptions, ImageCompression } from '.';
-import { compressBlob, type CanvasFactory, type CompressReply, type CompressRequest } from './codec';
+import { WorkerBridge, type WorkerLike } from '../worker_bridge';
+import { compressBlob, type CanvasFactory, type CompressRequest } from './codec';
 
 const domCanvas: CanvasFactory = (w, h) => {
   const canvas = document.createElement('canvas');
@@ -22,52 +23,41 @@ const domCanvas: CanvasFactory = (w, h) => {
   };
 };
 
+/** The worker, or null where a worker cannot draw (no OffscreenCanvas). */
+function spawnWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+}
+
+const onPage = (file: Blob, opts: CompressOptions) => compressBlob(file, opts, domCanvas);
+
 export class WebImageCompression implements ImageCompression {
-  private worker: Worker | null = null;
-  private broken = false;
-  private nextId = 1;
-  private readonly pending = new Map<number, (reply: CompressReply) => void>();
+  private bridge: WorkerBridge<CompressRequest, Uint8Array> | null = null;
+  private spawned = false;
+
+  constructor(
+    private readonly spawn: () => WorkerLike | null = spawnWorker,
+    private readonly pageCompress = onPage,
+  ) {}
 
   async compressFile(file: Blob, opts: CompressOptions): Promise<Uint8Array | null> {
     try {
-      const worker = this.getWorker();
-      if (!worker) return await compressBlob(file, opts, domCanvas);
-      const reply = await this.send(worker, file, opts);
-      if ('error' in reply) throw new Error(reply.error);
-      return reply.bytes;
+      const bridge = this.worker();
+      if (!bridge) return await this.pageCompress(file, opts);
+      return await bridge.call({ file, opts });
     } catch (err) {
+      // A lost worker fails the photo it held, as an undecodable one; the next is done on the page.
       console.warn('compressFile failed', err);
       return null;
     }
   }
 
-  private getWorker(): Worker | null {
-    if (this.worker) return this.worker;
-    if (this.broken || typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<CompressReply>) => {
-      const done = this.pending.get(e.data.id);
-      this.pending.delete(e.data.id);
-      done?.(e.data);
-    };
-    worker.onerror = (e) => {
-      // A worker that fails to load answers nothing: fail what waits and fall back to the page next time.
-      e.preventDefault();
-      for (const [id, done] of this.pending) done({ id, error: e.message || 'worker error' });
-      this.pending.clear();
-      worker.terminate();
-      this.worker = null;
-      this.broken = true;
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  private send(worker: Worker, file: Blob, opts: CompressOptions): Promise<CompressReply> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      worker.postMessage({ id, file, opts } satisfies CompressRequest);
-    });
+  private worker(): WorkerBridge<CompressRequest, Uint8Array> | null {
+    if (!this.spawned) {
+      this.spawned = true;
+      const worker = this.spawn();
+      if (worker) this.bridge = new WorkerBridge(worker);
+    }
+    return this.bridge && !this.bridge.lost ? this.bridge : null;
   }
 }

@@ -1,17 +1,11 @@
 // Drawing a library picture at a size, the same in the thumbnail worker and, where workers cannot
 // draw, on the page: decode with the resize done by the decoder, then one JPEG encode.
 
-export interface EncodeRequest {
-  id: number;
-  op: 'encode' | 'measure';
-  blob: Blob;
-  width: number;
-  height: number;
-  quality: number;
-}
+export type PictureJob =
+  | { op: 'encode'; blob: Blob; width: number; height: number; quality: number }
+  | { op: 'measure'; blob: Blob };
 
-export type EncodeReply =
-  { id: number; bytes: Uint8Array | null; width?: number; height?: number } | { id: number; error: string };
+export type PictureJobResult = Uint8Array | { width: number; height: number };
 
 export interface JpegCanvas {
   draw(bitmap: ImageBitmap): void;
@@ -58,4 +52,10 @@ export async function measurePicture(blob: Blob): Promise<{ width: number; heigh
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
   return size;
+}
+
+/** One job of the thumbnail worker, or of the page where the worker cannot do it. */
+export function runPictureJob(job: PictureJob, canvasOf?: JpegCanvasFactory): Promise<PictureJobResult> {
+  if (job.op === 'measure') return measurePicture(job.blob);
+  return encodePicture(job.blob, job.width, job.height, job.quality, canvasOf);
 }

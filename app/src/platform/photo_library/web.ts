@@ -1,16 +1,11 @@
 // The browser's photo library: the photos the user added, kept across restarts. Records and bytes live
 // in IndexedDB (paged by index, newest first, so a large library never loads whole); thumbnails and
 // renders are drawn in workers and kept in the Origin Private File System.
-import {
-  encodePicture,
-  measurePicture,
-  type EncodeReply,
-  type EncodeRequest,
-  type JpegCanvasFactory,
-} from './codec';
+import { runPictureJob, type JpegCanvasFactory, type PictureJob, type PictureJobResult } from './codec';
 import type { PermissionState } from '.';
 import { opfsWritable } from '../files/web';
 import { done, openIdb, req } from '../idb';
+import { WorkerBridge, WorkerLost, type WorkerLike } from '../worker_bridge';
 import {
   LibraryCore,
   type AlbumRecord,
@@ -191,82 +186,65 @@ const pageCanvas: JpegCanvasFactory = (w, h) => {
   };
 };
 
-interface PooledWorker {
-  worker: Worker;
-  pending: Map<number, { msg: EncodeRequest; done: (r: EncodeReply) => void }>;
+/** A thumbnail worker, or null where a worker cannot draw (no OffscreenCanvas). */
+function spawnWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  return new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
 }
 
-/** The same work on the page, for a request whose worker could not do it. */
-async function onPage(msg: EncodeRequest): Promise<EncodeReply> {
-  try {
-    if (msg.op === 'measure') return { id: msg.id, bytes: null, ...(await measurePicture(msg.blob)) };
-    return {
-      id: msg.id,
-      bytes: await encodePicture(msg.blob, msg.width, msg.height, msg.quality, pageCanvas),
-    };
-  } catch (err) {
-    return { id: msg.id, error: String(err) };
-  }
-}
+const onPage = (job: PictureJob) => runPictureJob(job, pageCanvas);
 
 /** A few workers, each given the next job in turn; the page draws only where workers cannot. */
 export class WorkerPoolCodec implements PictureCodec {
   readonly concurrency: number;
-  private workers: PooledWorker[] = [];
+  private workers: WorkerBridge<PictureJob, PictureJobResult>[] = [];
   private next = 0;
-  private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {
+  constructor(
+    size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)),
+    private readonly spawn: () => WorkerLike | null = spawnWorker,
+    private readonly pageJob = onPage,
+  ) {
     this.concurrency = size;
   }
 
-  private usable(): boolean {
-    return !this.broken && typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
-  }
-
-  private pick(): PooledWorker {
+  private pick(): WorkerBridge<PictureJob, PictureJobResult> | null {
+    if (this.broken) return null;
     if (this.workers.length < this.concurrency) {
-      const worker = new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
-      const pooled: PooledWorker = { worker, pending: new Map() };
-      worker.onmessage = (e: MessageEvent<EncodeReply>) => {
-        const job = pooled.pending.get(e.data.id);
-        pooled.pending.delete(e.data.id);
-        job?.done(e.data);
-      };
-      // A worker that cannot load (or dies) hands what it held to the page, which draws from then on.
-      worker.onerror = (e) => {
-        e.preventDefault();
-        console.warn('photo worker failed; drawing on the page', e.message);
-        for (const job of pooled.pending.values()) void onPage(job.msg).then(job.done);
-        pooled.pending.clear();
-        worker.terminate();
-        this.workers = this.workers.filter((w) => w !== pooled);
+      const worker = this.spawn();
+      if (!worker) {
         this.broken = true;
-      };
-      this.workers.push(pooled);
-      return pooled;
+        return null;
+      }
+      const bridge = new WorkerBridge<PictureJob, PictureJobResult>(worker);
+      this.workers.push(bridge);
+      return bridge;
     }
-    const w = this.workers[this.next % this.workers.length]!;
+    const bridge = this.workers[this.next % this.workers.length]!;
     this.next += 1;
-    return w;
+    return bridge;
   }
 
-  private send(request: Omit<EncodeRequest, 'id'>): Promise<EncodeReply> {
-    const msg: EncodeRequest = { ...request, id: this.nextId++ };
-    if (!this.usable()) return onPage(msg);
-    const w = this.pick();
-    return new Promise((resolve) => {
-      w.pending.set(msg.id, { msg, done: resolve });
-      w.worker.postMessage(msg);
-    });
+  private async run(job: PictureJob): Promise<PictureJobResult> {
+    const bridge = this.pick();
+    if (!bridge) return this.pageJob(job);
+    try {
+      return await bridge.call(job);
+    } catch (err) {
+      if (!(err instanceof WorkerLost)) throw err;
+      // A worker that cannot load (or dies) hands what it held to the page, which draws from then on.
+      if (!this.broken) console.warn('photo worker failed; drawing on the page', err.message);
+      this.broken = true;
+      return this.pageJob(job);
+    }
   }
 
   async measure(blob: Blob): Promise<{ width: number; height: number } | null> {
     try {
-      const r = await this.send({ op: 'measure', blob, width: 0, height: 0, quality: 0 });
-      if ('error' in r || !r.width || !r.height) return null;
-      return { width: r.width, height: r.height };
+      const size = await this.run({ op: 'measure', blob });
+      if (size instanceof Uint8Array || !size.width || !size.height) return null;
+      return { width: size.width, height: size.height };
     } catch {
       return null;
     }
@@ -274,9 +252,8 @@ export class WorkerPoolCodec implements PictureCodec {
 
   async encode(blob: Blob, width: number, height: number, quality: number): Promise<Uint8Array | null> {
     try {
-      const r = await this.send({ op: 'encode', blob, width, height, quality });
-      if ('error' in r) throw new Error(r.error);
-      return r.bytes;
+      const bytes = await this.run({ op: 'encode', blob, width, height, quality });
+      return bytes instanceof Uint8Array ? bytes : null;
     } catch (err) {
       console.warn('photo encode failed', err);
       return null;
