@@ -10,11 +10,12 @@ export function useNotifier(n: ChangeNotifier): number {
 }
 
 /**
- * A screen's state object (Flutter's createState): made on the view's first render from its inputs,
- * so the first frame already shows the screen; started (`initState`) when the view mounts and disposed
- * when it goes. A remount (React's strict mode) starts a fresh one, as a disposed state never restarts.
+ * A screen's or a widget's state object (Flutter's createState): made on the view's first render from
+ * its inputs, so the first frame already shows it; started (`initState`, where it has one) when the
+ * view mounts and disposed when it goes. A remount (React's strict mode) starts a fresh one, as a
+ * disposed state never restarts.
  */
-export function useScreenState<T extends { initState(): void; dispose(): void }>(create: () => T): T {
+export function useScreenState<T extends { initState?(): void; dispose(): void }>(create: () => T): T {
   const [state, setState] = useState(create);
   const first = useRef(create);
   const started = useRef(false);
@@ -25,7 +26,7 @@ export function useScreenState<T extends { initState(): void; dispose(): void }>
       setState(s);
     }
     started.current = true;
-    s.initState();
+    s.initState?.();
     return () => s.dispose();
     // Made once per mount; later inputs do not remake the state.
   }, []);

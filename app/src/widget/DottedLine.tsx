@@ -2,6 +2,7 @@
 // them, the first at the left edge and the last ending at the right edge.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { JSX } from 'react';
+import './DottedLine.css';
 
 export const DASH_WIDTH = 5;
 
@@ -34,13 +35,9 @@ export function DottedLine(props: { height: number; color: string; width?: numbe
   }, [props.width]);
 
   return (
-    <div ref={ref} role="separator" style={{ position: 'relative', width: props.width ?? '100%', height }}>
+    <div ref={ref} role="separator" className="dotted-line" style={{ width: props.width ?? '100%', height }}>
       {dashPositions(width).map((x, i) => (
-        <span
-          key={i}
-          data-dash=""
-          style={{ position: 'absolute', left: x, top: 0, width: DASH_WIDTH, height, background: color }}
-        />
+        <span key={i} data-dash="" style={{ left: x, width: DASH_WIDTH, height, background: color }} />
       ))}
     </div>
   );

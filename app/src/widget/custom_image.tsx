@@ -7,6 +7,7 @@ import { Alignment, type BoxFit } from './net_image/fit';
 import { assetUrl } from './net_image/loader';
 import { netImageMemoryCache } from './net_image/memory_cache';
 import { NetImage, type LoadStateInfo } from './net_image/net_image';
+import './custom_image.css';
 
 export type { DecodedPicture } from './net_image/decoded_picture';
 export { Alignment, type BoxFit } from './net_image/fit';
@@ -83,27 +84,9 @@ export function reloadButton(reload: () => void) {
 
 function FailureFace(props: { reload: () => void }) {
   return (
-    <div {...reloadButton(props.reload)} style={{ position: 'absolute', inset: 0, cursor: 'pointer' }}>
-      <img
-        src={assetUrl('images/ic_picutre_normal.png')}
-        alt=""
-        draggable={false}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
-      />
-      <span
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 4,
-          textAlign: 'center',
-          fontSize: 11,
-          color: '#999999',
-          lineHeight: 1.2,
-        }}
-      >
-        {loadFailedText}
-      </span>
+    <div {...reloadButton(props.reload)} className="custom-image-failure">
+      <img src={assetUrl('images/ic_picutre_normal.png')} alt="" draggable={false} />
+      <span>{loadFailedText}</span>
     </div>
   );
 }
@@ -148,8 +131,8 @@ export function CustomLoadNetImage(props: CustomLoadNetImageProps) {
         src={assetUrl(url)}
         alt=""
         draggable={false}
+        className="custom-image-asset"
         style={{
-          display: 'block',
           width: props.width,
           height: props.height,
           objectFit:

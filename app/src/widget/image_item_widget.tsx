@@ -1,11 +1,12 @@
 // One thumbnail of the photo picker: from the thumbnail memory cache when it is there, else asked of
 // the photo library and kept in the cache; the placeholder until bytes arrive or when none do.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { CSSProperties, JSX } from 'react';
 import { ImageLruCache } from '../core/lru_map';
 import type { PhotoEntity, PhotoLibrary } from '../platform/photo_library';
 import { port } from '../platform/registry';
-import { ChangeNotifier, useNotifier } from '../toolkit/state';
+import { ChangeNotifier, useNotifier, useScreenState } from '../toolkit/state';
+import './image_item_widget.css';
 
 export const PLACEHOLDER_ASSET = 'images/ic_picutre_normal.png';
 
@@ -78,33 +79,22 @@ export function ImageItemWidget(props: {
   style?: CSSProperties;
 }): JSX.Element {
   const { entity, option, placeholder = PLACEHOLDER_ASSET } = props;
-  const [state] = useState(() => new _ImageItemWidgetState(props.deps ?? defaultDeps()));
+  const state = useScreenState(() => new _ImageItemWidgetState(props.deps ?? defaultDeps()));
   // Loading during render keeps a cache hit from flashing the placeholder first.
   state.load(entity, option);
   useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
   const url = useObjectUrl(state.bytes);
-  const box: CSSProperties = {
-    width: '100%',
-    height: '100%',
-    position: 'relative',
-    overflow: 'hidden',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...props.style,
-  };
   if (entity.mediaType === 3) {
     return (
-      <div style={box} data-testid="thumb-audio">
-        <span style={{ fontSize: 30, color: '#fff' }} aria-label="audio">
+      <div className="image-item" style={props.style} data-testid="thumb-audio">
+        <span className="image-item-audio" aria-label="audio">
           ♫
         </span>
       </div>
     );
   }
   return (
-    <div style={box}>
+    <div className="image-item" style={props.style}>
       {url ? (
         <img
           src={url}
@@ -112,7 +102,7 @@ export function ImageItemWidget(props: {
           draggable={false}
           decoding="async"
           data-testid="thumb-image"
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          className="image-item-photo"
         />
       ) : (
         <img
@@ -120,13 +110,8 @@ export function ImageItemWidget(props: {
           alt=""
           draggable={false}
           data-testid="thumb-placeholder"
-          style={{
-            width: option.width,
-            height: option.height,
-            maxWidth: '100%',
-            maxHeight: '100%',
-            objectFit: 'contain',
-          }}
+          className="image-item-placeholder"
+          style={{ width: option.width, height: option.height }}
         />
       )}
     </div>

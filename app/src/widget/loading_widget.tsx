@@ -1,6 +1,7 @@
 // The three shared loading indicators, each built once and reused.
 import type { ReactElement } from 'react';
 import { Spinner } from '../toolkit/spinner';
+import './loading_widget.css';
 
 let small: ReactElement | undefined;
 let big: ReactElement | undefined;
@@ -8,16 +9,8 @@ let deepWhite: ReactElement | undefined;
 
 function boxed(color: string): ReactElement {
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-      }}
-    >
-      <div style={{ width: 30, height: 30 }}>
+    <div className="loading-widget">
+      <div className="loading-widget-box">
         <Spinner strokeWidth={4} color={color} />
       </div>
     </div>

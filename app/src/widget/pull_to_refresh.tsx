@@ -8,6 +8,7 @@ import type { CSSProperties, JSX, ReactNode, RefObject } from 'react';
 import { Spinner } from '../toolkit/spinner';
 import { useNotifier } from '../toolkit/state';
 import type { RefreshController } from './refresh_controller';
+import './pull_to_refresh.css';
 
 export interface PullToRefreshProps {
   controller: RefreshController;
@@ -46,7 +47,8 @@ function Arrow({ up }: { up: boolean }): JSX.Element {
       height="24"
       viewBox="0 0 24 24"
       aria-hidden
-      style={{ transform: up ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
+      className="pull-refresh-arrow"
+      style={{ transform: up ? 'rotate(180deg)' : 'none' }}
     >
       <path
         d="M12 4v15M6 13l6 6 6-6"
@@ -177,13 +179,8 @@ export function PullToRefresh(props: PullToRefreshProps): JSX.Element {
       ref={scrollRef}
       data-testid={props.testId}
       data-refresh={mode}
+      className="pull-refresh"
       style={{
-        height: '100%',
-        position: 'relative',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
         userSelect: mode === 'idle' ? undefined : 'none',
         ...props.style,
       }}
@@ -192,15 +189,10 @@ export function PullToRefresh(props: PullToRefreshProps): JSX.Element {
         data-testid="refresh-header"
         aria-hidden={mode === 'idle'}
         aria-live="polite"
+        className="pull-refresh-header"
         style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
           top: offset - extent,
           height: extent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
           visibility: offset > 0 ? 'visible' : 'hidden',
           transition: settling ? 'top 200ms ease-out' : undefined,
         }}
@@ -221,10 +213,7 @@ export function PullToRefresh(props: PullToRefreshProps): JSX.Element {
       >
         {props.children}
         {props.onLoading && (
-          <div
-            data-testid="refresh-footer"
-            style={{ height: extent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
+          <div data-testid="refresh-footer" className="pull-refresh-footer" style={{ height: extent }}>
             {controller.footerStatus === 'loading' && <Spinner size={22} strokeWidth={3} color="#fff" />}
           </div>
         )}

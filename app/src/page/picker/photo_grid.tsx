@@ -7,6 +7,7 @@ import { px, u } from '../../toolkit/units';
 import { ImageItemWidget } from '../../widget/image_item_widget';
 import { PullToRefresh } from '../../widget/pull_to_refresh';
 import type { _ChoicePicPage } from '../ChociePicPage.state';
+import './photo_grid.css';
 
 const OVERSCAN_ROWS = 3;
 
@@ -53,7 +54,7 @@ export function PhotoGrid({
       }}
       onScrollEnd={(y) => state.onScrollEnd(y)}
     >
-      <div style={{ position: 'relative', height: px(rows * tile) }} data-cells={count}>
+      <div className="photo-grid" style={{ height: px(rows * tile) }} data-cells={count}>
         {cells}
       </div>
     </PullToRefresh>
@@ -81,27 +82,17 @@ const Cell = memo(function Cell(props: {
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') void state.onPicItemClick(pic);
       }}
+      className="photo-grid-cell"
+      // The last column reaches the screen's edge.
       style={{
-        position: 'absolute',
         left: col * tile,
         top: row * tile,
         width: tile,
         height: tile,
-        paddingRight: col === 3 ? 0 : u(2),
-        paddingBottom: u(2),
-        boxSizing: 'border-box',
-        cursor: 'pointer',
+        paddingRight: col === 3 ? 0 : undefined,
       }}
     >
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          borderRadius: u(10),
-          overflow: 'hidden',
-          background: '#242224',
-        }}
-      >
+      <div className="photo-grid-frame">
         <ImageItemWidget entity={pic} option={state.thumbOption} />
       </div>
     </div>

@@ -5,6 +5,7 @@ import { Alignment, type BoxFit } from './fit';
 import { pictureSources } from './loader';
 import { netImageMemoryCache } from './memory_cache';
 import { PictureCanvas } from './picture_canvas';
+import './net_image.css';
 
 export type LoadState = 'loading' | 'completed' | 'failed';
 
@@ -132,10 +133,8 @@ export function NetImage(props: NetImageProps) {
   return (
     <div
       data-load-state={current.state}
+      className="net-image"
       style={{
-        position: 'relative',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
         width: props.width ?? '100%',
         height: props.height ?? '100%',
         border: bw > 0 ? `${bw}px solid ${props.borderColor ?? 'transparent'}` : undefined,
