@@ -68,6 +68,8 @@ export interface PhotoLibrary {
   keepFiles(files: File[], albumName?: string): Promise<PhotoEntity[]>;
 }
 
+export { filesOfDrop } from './drop';
+
 declare module '../registry' {
   interface Ports {
     photoLibrary: PhotoLibrary;
