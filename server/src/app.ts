@@ -138,6 +138,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const pictures = new DiskPictureStore(config.dataDir);
   const queue = new StoreQueue(tasks, stores.signals, {
     leaseMs: config.taskLeaseMs,
+    log: app.log,
     maxAttempts: MAX_ATTEMPTS,
   });
   // A worker-only process answers no requests: no decryption threads for it.

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalSignals } from '../src/storage/signals.js';
 import { openSqliteStores, type Stores } from '../src/storage/stores.js';
-import { StoreQueue } from '../src/tasks/queue.js';
+import { StoreQueue, type LeaseOptions } from '../src/tasks/queue.js';
 import type { TaskStore } from '../src/tasks/store.js';
 import { removeDir, tempDir, waitFor } from './helpers.js';
 
@@ -20,8 +20,12 @@ async function setUp(leaseMs: number) {
   const stores = openSqliteStores(dir);
   const queues: StoreQueue[] = [];
   open.push({ stores, dir, queues });
-  const queue = (store: TaskStore = stores.tasks, signals = new LocalSignals()) => {
-    const q = new StoreQueue(store, signals, { leaseMs, maxAttempts: 3 });
+  const queue = (
+    store: TaskStore = stores.tasks,
+    signals = new LocalSignals(),
+    log?: LeaseOptions['log'],
+  ) => {
+    const q = new StoreQueue(store, signals, { leaseMs, maxAttempts: 3, log });
     queues.push(q);
     return q;
   };
@@ -31,16 +35,18 @@ async function setUp(leaseMs: number) {
 }
 
 describe('task leases', () => {
-  it('a worker that cannot reach the store gives its task up when the lease runs out; another takes it over', async () => {
+  it('a worker that cannot reach the store says so, gives its task up when the lease runs out; another takes it over', async () => {
     const { stores, queue, id } = await setUp(600);
     const unreachable: TaskStore = Object.create(stores.tasks, {
       renew: { value: () => Promise.reject(new Error('connection lost')) },
     });
-    const stalled = await queue(unreachable).take();
+    const warned: unknown[] = [];
+    const stalled = await queue(unreachable, undefined, { warn: (obj) => warned.push(obj) }).take();
     expect(stalled?.task.id).toBe(id);
     const other = queue();
     expect(await other.take()).toBeNull();
     await waitFor(async () => stalled!.signal.aborted);
+    expect(warned[0]).toMatchObject({ err: { message: 'connection lost' } });
     const taken = await waitFor(() => other.take());
     expect(taken.task).toMatchObject({ id, attempts: 2, leaseOwner: other.worker });
     expect(await stalled!.finish({ master: [], faces: [] }, '')).toBe(false);

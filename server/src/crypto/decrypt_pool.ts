@@ -26,8 +26,10 @@ export class InlineDecryptor implements Decryptor {
 /** On a few threads of their own, each holding the private key; started when requests come, stopped when idle. */
 export class ThreadDecryptor implements Decryptor {
   private readonly threads: ThreadPool<DecryptItem[], (Uint8Array | null)[]>;
+  private readonly log: PoolLog | undefined;
 
   constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog }) {
+    this.log = opts.log;
     this.threads = new ThreadPool({
       name: 'decryption',
       entry: siblingModule(import.meta.url, './decrypt_worker'),
@@ -38,7 +40,10 @@ export class ThreadDecryptor implements Decryptor {
 
   async decrypt(items: DecryptItem[]): Promise<(Buffer | null)[]> {
     // A lost thread or a closed pool answers as undecryptable: refused, never let through.
-    const out = await this.threads.run(items).catch(() => []);
+    const out = await this.threads.run(items).catch((err: unknown) => {
+      this.log?.error({ err }, 'decryption failed in its thread; the request is refused');
+      return [];
+    });
     return items.map((_, i) => {
       const b = out[i];
       return b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : null;

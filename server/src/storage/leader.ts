@@ -40,14 +40,22 @@ export class Leader {
     this.poll = undefined;
     const was = this.leading;
     this.stepDown();
-    if (was) await this.locks.unlock('leader').catch(() => undefined);
+    // Failing to unlock is harmless: the lock ends with this process's database session.
+    if (was)
+      await this.locks
+        .unlock('leader')
+        .catch((err: unknown) => this.log.warn({ err }, 'leader unlock failed'));
   }
 
   private async try(): Promise<void> {
     if (this.trying) return;
     this.trying = true;
     try {
-      const held = await this.locks.tryLock('leader').catch(() => false);
+      // A leader that cannot reach the store cannot know it still leads: it steps down until it can.
+      const held = await this.locks.tryLock('leader').catch((err: unknown) => {
+        this.log.warn({ err }, 'leader lock check failed');
+        return false;
+      });
       if (held && !this.leading) this.lead();
       else if (!held && this.leading) {
         this.log.warn('leader lock lost');

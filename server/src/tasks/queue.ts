@@ -38,6 +38,7 @@ export interface LeaseOptions {
   leaseMs: number;
   /** Claims a task may have before a run-out lease fails it instead. */
   maxAttempts: number;
+  log?: { warn(obj: object, msg: string): void };
 }
 
 interface Held {
@@ -125,8 +126,9 @@ export class StoreQueue implements TaskQueue {
         if (h && kept.has(id)) h.until = until;
         else this.lose(id, 'lease lost');
       }
-    } catch {
+    } catch (err) {
       // The store is out of reach: a lease that ran out meanwhile may be another worker's by now.
+      this.opts.log?.warn({ err, tasks: ids.length }, 'lease renewal failed');
       const now = Date.now();
       for (const [id, h] of this.held) if (h.until <= now) this.lose(id, 'lease ran out');
     }
