@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp';
+import { DioManager } from './net/DioManager';
 import { MemoryAnalytics } from './platform/analytics/memory';
 import { installPorts } from './platform/registry';
 import { installErrorGuards } from './main';
@@ -12,6 +13,13 @@ import { Toast } from './toolkit/toast';
 const analytics = new MemoryAnalytics();
 beforeAll(() => installPorts({ analytics }));
 afterEach(() => cleanup());
+// Home starts loading the request key (there is no server here); the file ends once that has settled,
+// so its warning is not written after the test run has closed.
+afterAll(() =>
+  DioManager.getInstance()
+    .rsaUtil.init()
+    .catch(() => undefined),
+);
 
 describe('MyApp', () => {
   it('reports screen views for the two named routes only', () => {
