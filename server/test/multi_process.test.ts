@@ -49,8 +49,11 @@ describe.runIf(engineAvailable('PostgreSQL'))('several processes on one PostgreS
     await up.post('/User/getMemberInfo');
     const poll = new TestClient(pollAt.url, pollAt.publicKeyPem, up.deviceId);
     poll.accessToken = up.accessToken;
-    const upload = async () =>
-      ((await up.upload(1, await photo(320, 240, (photoHue += 23)))).body.data as Rec).taskid as string;
+    const upload = async () => {
+      const { body } = await up.upload(1, await photo(320, 240, (photoHue += 23)));
+      expect(body.code, JSON.stringify(body)).toBe(1);
+      return (body.data as Rec).taskid as string;
+    };
     const status = async (taskid: string) =>
       ((await poll.post('/index/queryTask', { taskid })).body.data as Rec).status as number;
     return { up, poll, upload, status };
@@ -78,6 +81,9 @@ describe.runIf(engineAvailable('PostgreSQL'))('several processes on one PostgreS
       GLIMRA_WORKERS: '2',
       GLIMRA_VERIFY_THREADS: '1',
       GLIMRA_TEST_COUNT_FILE: countFile,
+      // The test's phones all come from loopback, where real ones would each have an address of their own.
+      GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS: '100',
+      GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '1000',
     };
     await Promise.all((Object.keys(roles) as (keyof typeof nodes)[]).map(start));
   }, 120_000);
