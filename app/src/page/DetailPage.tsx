@@ -1,13 +1,12 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { useFocusTrap } from '../toolkit/focus';
-import { h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
-import { plainButton, screenColumn } from '../toolkit/styles';
+import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
 import { DottedLine } from '../widget/DottedLine';
-import { assetUrl } from '../widget/net_image/loader';
+import { assetBackground, assetUrl } from '../widget/net_image/loader';
 import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { GloubalConfig } from '../core/gloubal_config';
@@ -29,15 +28,11 @@ import { TaskFollowManager } from './task_follow_manager';
 import '../platform/network_image';
 import '../platform/photo_library';
 import '../platform/store_review';
+import './DetailPage.css';
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
-const iconButton: CSSProperties = {
-  ...plainButton,
-  display: 'flex',
-  alignItems: 'center',
-  flex: 'none',
-};
+const iconButton = 'glimra-plain-button detail-page-icon-button';
 
 function ShareIcon({ size }: { size: number }) {
   return (
@@ -53,19 +48,12 @@ function TitleBar({ s }: { s: _DetailPage }) {
     <CommonTitleBar
       title={title}
       leading={
-        s.fromHistory ? (
-          <img
-            src={assetUrl('images/ic_back.png')}
-            alt=""
-            draggable={false}
-            style={{ width: u(26), height: u(37) }}
-          />
-        ) : (
+        s.fromHistory ? undefined : (
           <img
             src={assetUrl('images/ic_home_small.png')}
             alt=""
             draggable={false}
-            style={{ width: u(42), height: u(39) }}
+            className="detail-page-home"
           />
         )
       }
@@ -81,27 +69,16 @@ function TitleBar({ s }: { s: _DetailPage }) {
             aria-label="Delete"
             data-testid="detail-delete"
             onClick={() => void s.del()}
-            style={{
-              ...iconButton,
-              height: u(88),
-              marginLeft: u(20),
-              paddingLeft: u(42),
-              paddingRight: u(24),
-            }}
+            className={`${iconButton} detail-page-delete`}
           >
-            <img
-              src={assetUrl('images/ic_delte_task.png')}
-              alt=""
-              draggable={false}
-              style={{ width: u(42), height: u(42) }}
-            />
+            <img src={assetUrl('images/ic_delte_task.png')} alt="" draggable={false} />
           </button>
           <button
             type="button"
             aria-label="Share"
             data-testid="detail-share"
             onClick={() => void s._shareImg()}
-            style={{ ...iconButton, height: u(88), paddingLeft: u(24), paddingRight: u(42) }}
+            className={`${iconButton} detail-page-share`}
           >
             <ShareIcon size={u(42)} />
           </button>
@@ -150,31 +127,19 @@ function RatingBar({ value, onChange }: { value: number; onChange: (v: number) =
         e.preventDefault();
         onChange(e.key === 'Home' ? 0 : e.key === 'End' ? 5 : Math.max(0, Math.min(5, value + step)));
       }}
-      style={{ display: 'flex', touchAction: 'none', cursor: 'pointer' }}
+      className="detail-page-rating-bar"
     >
       {[0, 1, 2, 3, 4].map((i) => {
         const fill = Math.max(0, Math.min(1, value - i));
         return (
-          <div key={i} style={{ position: 'relative', width: u(44), height: u(44), margin: `0 ${u(10)}px` }}>
-            <img
-              src={assetUrl('images/ic_rate_rating_normal.png')}
-              alt=""
-              draggable={false}
-              style={{ position: 'absolute', left: 0, top: 0, width: u(46), height: u(44) }}
-            />
+          <div key={i} className="detail-page-star">
+            <img src={assetUrl('images/ic_rate_rating_normal.png')} alt="" draggable={false} />
             {fill > 0 && (
               <img
                 src={assetUrl('images/ic_rate_rating_selected.png')}
                 alt=""
                 draggable={false}
-                style={{
-                  position: 'absolute',
-                  left: 0,
-                  top: 0,
-                  width: u(46),
-                  height: u(44),
-                  clipPath: fill < 1 ? 'inset(0 50% 0 0)' : undefined,
-                }}
+                className={fill < 1 ? 'detail-page-star-half' : undefined}
               />
             )}
           </div>
@@ -189,7 +154,6 @@ function RatingBar({ value, onChange }: { value: number; onChange: (v: number) =
  * inside, closes on Escape as on its close button, and hands the focus back to the download button.
  */
 function RatingPrompt({ s }: { s: _DetailPage }) {
-  const label: CSSProperties = { color: '#333333', textAlign: 'center', margin: 0 };
   const ref = useRef<HTMLDivElement>(null);
   useFocusTrap(ref, { onEscape: () => s.closeRating(), initial: () => ref.current });
   return (
@@ -199,71 +163,30 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
       aria-modal="true"
       aria-label={text('rate_us')}
       data-testid="rating-prompt"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 20,
-        backdropFilter: 'blur(3px)',
-        WebkitBackdropFilter: 'blur(3px)',
-        background: 'rgba(255,255,255,0.1)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className="detail-page-rating"
     >
-      <div
-        style={{
-          width: u(502),
-          minHeight: u(674),
-          maxHeight: '100%',
-          overflowY: 'auto',
-          paddingBottom: u(10),
-          borderRadius: u(30),
-          background: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
+      <div className="detail-page-rating-card">
         <button
           type="button"
           aria-label="Close"
           data-testid="rating-close"
           onClick={() => s.closeRating()}
-          style={{
-            ...iconButton,
-            alignSelf: 'flex-end',
-            paddingTop: u(28),
-            paddingLeft: u(35),
-            paddingRight: u(35),
-          }}
+          className={`${iconButton} detail-page-rating-close`}
         >
-          <img
-            src={assetUrl('images/ic_rate_close.png')}
-            alt=""
-            draggable={false}
-            style={{ width: u(44), height: u(44) }}
-          />
+          <img src={assetUrl('images/ic_rate_close.png')} alt="" draggable={false} />
         </button>
         <img
           src={assetUrl('images/ic_rate_success.png')}
           alt=""
           draggable={false}
-          style={{ width: u(82), height: u(82) }}
+          className="detail-page-rating-success"
         />
-        <p style={{ ...label, fontSize: tc(24), marginTop: u(20), marginBottom: u(40) }}>
-          {text('download_successful')}
-        </p>
-        <div style={{ alignSelf: 'stretch' }}>
+        <p className="detail-page-rating-done">{text('download_successful')}</p>
+        <div className="detail-page-rating-line">
           <DottedLine height={u(3)} color="#E2E2E1" />
         </div>
-        <h2 style={{ ...label, fontSize: tc(36), fontWeight: 700, marginTop: u(40), marginBottom: u(13) }}>
-          {text('rate_us')}
-        </h2>
-        <p style={{ ...label, fontSize: tc(24), marginLeft: u(60), marginRight: u(60), marginBottom: u(30) }}>
-          {text('rate_us_tips')}
-        </p>
+        <h2>{text('rate_us')}</h2>
+        <p className="detail-page-rating-tips">{text('rate_us_tips')}</p>
         <RatingBar value={s.ratingValue} onChange={(v) => s.setRating(v)} />
         <button
           type="button"
@@ -271,21 +194,8 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
           // Until a star is chosen it does nothing; it says so, as its grey face does.
           aria-disabled={s.ratingValue > 0 ? undefined : true}
           onClick={() => s.onSubmitRating()}
-          style={{
-            ...iconButton,
-            flex: 'none',
-            marginTop: u(30),
-            width: u(365),
-            minHeight: u(113),
-            padding: `${u(6)}px ${u(20)}px ${u(16)}px`,
-            boxSizing: 'border-box',
-            justifyContent: 'center',
-            backgroundImage: `url(${assetUrl(s.ratingValue > 0 ? 'images/ic_rate_orange.png' : 'images/ic_btn_gray.png')})`,
-            backgroundSize: '100% 100%',
-            color: '#fff',
-            fontSize: tc(32),
-            fontWeight: 700,
-          }}
+          className={`${iconButton} detail-page-rating-submit`}
+          style={assetBackground(s.ratingValue > 0 ? 'images/ic_rate_orange.png' : 'images/ic_btn_gray.png')}
         >
           {text(s.submitLabel ? 'submit' : 'thank_you_rating')}
         </button>
@@ -348,32 +258,21 @@ export function DetailPage(props: {
       aria-label="Download"
       data-testid="detail-download"
       onClick={() => void s._downLoad()}
-      style={{
-        ...iconButton,
-        marginLeft: u(20),
-        width: h(135),
-        height: h(135),
-        borderRadius: h(78),
-        overflow: 'hidden',
-      }}
+      className={`${iconButton} detail-page-download`}
     >
-      <img
-        src={assetUrl('images/ic_download_circle.png')}
-        alt=""
-        draggable={false}
-        style={{ height: h(135), width: 'auto', display: 'block' }}
-      />
+      <img src={assetUrl('images/ic_download_circle.png')} alt="" draggable={false} />
     </button>
   );
 
   // Behind the prompt the screen is out of reach of the keyboard and screen readers.
   const covered = !s.ratingHidden;
   return (
-    <div data-testid="detail-page" data-taskid={props.task.taskid} style={screenColumn}>
-      <div inert={covered} style={{ flex: 'none' }}>
+    <div data-testid="detail-page" data-taskid={props.task.taskid} className="glimra-screen-column">
+      <div inert={covered} className="detail-page-bar">
         <TitleBar s={s} />
       </div>
-      <div inert={covered} style={{ height: bodyHeight, overflowY: 'auto', overflowX: 'hidden' }}>
+      {/* Its height is also the comparison view's input, so it is worked out here. */}
+      <div inert={covered} className="detail-page-body" style={{ height: bodyHeight }}>
         <DetaiImgShowWidget
           key={`${screen.width}x${screen.height}`}
           pictUrlList={s.picData}

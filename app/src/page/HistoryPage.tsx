@@ -1,10 +1,9 @@
 // The history screen: the user's tasks under their dates in a four-column grid, finished ones open
 // their result; pull down to reload.
-import type { CSSProperties, JSX, ReactNode } from 'react';
+import type { JSX, ReactNode } from 'react';
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
-import { plainButton, screenColumn } from '../toolkit/styles';
+import { u } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { Alignment, CustomLoadNetImage, NetImageCacheControl } from '../widget/custom_image';
 import { PullToRefresh } from '../widget/pull_to_refresh';
@@ -20,35 +19,22 @@ import { LoadingOverlay } from '../toolkit/overlay';
 import { Toast } from '../toolkit/toast';
 import { SystemUtil } from '../util/SystemUtil';
 import { DetailPage } from './DetailPage';
+import './HistoryPage.css';
 
 export { _HistoryPage, BeanHistory } from './HistoryPage.state';
 
 /** Fixed wording of the empty state. */
 export const emptyHistoryText = 'No data available';
 
-const COLUMNS = 4;
-
+// The grid's four columns are in HistoryPage.css.
 function TaskCell({ s, task }: { s: _HistoryPage; task: ImageItemBean }): JSX.Element {
   const side = u(156);
   const cache = Math.trunc(side);
-  const cell: CSSProperties = {
-    ...plainButton,
-    position: 'relative',
-    width: '100%',
-    aspectRatio: '1',
-    borderRadius: 5,
-    overflow: 'hidden',
-    display: 'block',
-  };
+  const cell = 'glimra-plain-button history-page-cell';
   if (task.status === 4) {
     return (
-      <div style={cell} data-testid="history-task" data-status={task.status} data-taskid={task.taskid}>
-        <img
-          src={assetUrl('images/ic_picutre_normal.png')}
-          alt=""
-          draggable={false}
-          style={{ width: '100%', display: 'block' }}
-        />
+      <div className={cell} data-testid="history-task" data-status={task.status} data-taskid={task.taskid}>
+        <img src={assetUrl('images/ic_picutre_normal.png')} alt="" draggable={false} />
       </div>
     );
   }
@@ -69,81 +55,36 @@ function TaskCell({ s, task }: { s: _HistoryPage; task: ImageItemBean }): JSX.El
       <button
         type="button"
         aria-label={`Open result of ${new Date(task.time).toLocaleString()}`}
-        style={{ ...cell, cursor: 'pointer' }}
+        className={cell}
         data-testid="history-task"
         data-status={task.status}
         data-taskid={task.taskid}
         onClick={() => s.onTapTask(task)}
       >
-        <div style={{ position: 'absolute', inset: 0 }}>{thumb}</div>
+        <div className="history-page-thumb">{thumb}</div>
       </button>
     );
   }
   return (
-    <div style={cell} data-testid="history-task" data-status={task.status} data-taskid={task.taskid}>
-      <div style={{ position: 'absolute', inset: 0 }}>{thumb}</div>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0, 0, 0, 0.51)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: u(4),
-          color: '#fff',
-          fontSize: tc(20),
-          lineHeight: 1.1,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {s.text('history_task_progress')}
-      </div>
+    <div className={cell} data-testid="history-task" data-status={task.status} data-taskid={task.taskid}>
+      <div className="history-page-thumb">{thumb}</div>
+      <div className="history-page-running">{s.text('history_task_progress')}</div>
     </div>
   );
 }
 
-function getItem(s: _HistoryPage, row: BeanHistory, index: number, cellHeight: number): ReactNode {
-  const wide: CSSProperties = { gridColumn: `1 / span ${COLUMNS}`, minHeight: cellHeight };
+function getItem(s: _HistoryPage, row: BeanHistory, index: number): ReactNode {
   switch (row.type) {
     case BeanHistoryType.date:
       return (
-        <h2
-          key={`d${index}`}
-          data-testid="history-date"
-          style={{
-            ...wide,
-            margin: 0,
-            paddingTop: h(50),
-            boxSizing: 'border-box',
-            color: '#fff',
-            fontSize: tc(36),
-            fontWeight: 400,
-            lineHeight: 1.2,
-          }}
-        >
+        <h2 key={`d${index}`} data-testid="history-date" className="history-page-wide history-page-date">
           {row.text}
         </h2>
       );
     case BeanHistoryType.notice:
       return (
-        <div key={`n${index}`} style={{ ...wide, display: 'flex', justifyContent: 'center' }}>
-          <p
-            data-testid="history-notice"
-            className="glimra-clamp"
-            style={{
-              width: u(623),
-              maxWidth: '100%',
-              margin: `${h(50)}px 0 ${h(30)}px`,
-              color: '#fff',
-              textAlign: 'center',
-              // 14 px at the default text size.
-              fontSize: '0.875rem',
-              lineHeight: 1.35,
-              ['--lines' as string]: 3,
-            }}
-          >
+        <div key={`n${index}`} className="history-page-wide history-page-notice-row">
+          <p data-testid="history-notice" className="glimra-clamp history-page-notice">
             {row.text}
           </p>
         </div>
@@ -155,51 +96,15 @@ function getItem(s: _HistoryPage, row: BeanHistory, index: number, cellHeight: n
 
 function HistoryView({ s }: { s: _HistoryPage }): JSX.Element {
   useNotifier(s);
-  const screen = useScreen();
-  const listHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
-  const listWidth = screen.width - 2 * u(40);
-  const gap = u(20);
-  const cellHeight = (listWidth - (COLUMNS - 1) * gap) / COLUMNS;
   return (
-    <div style={{ position: 'relative', height: listHeight, margin: `0 ${u(40)}px` }}>
-      <PullToRefresh
-        controller={s.refreshController}
-        onRefresh={() => s._onRefresh()}
-        testId="history-list"
-        style={{ height: '100%' }}
-      >
-        <div
-          style={{
-            display: 'grid',
-            gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-            columnGap: gap,
-            rowGap: 10,
-            minHeight: listHeight,
-            alignContent: 'start',
-          }}
-        >
-          {s.historyList.map((row, i) => getItem(s, row, i, cellHeight))}
-        </div>
+    <div className="history-page-list">
+      <PullToRefresh controller={s.refreshController} onRefresh={() => s._onRefresh()} testId="history-list">
+        <div className="history-page-grid">{s.historyList.map((row, i) => getItem(s, row, i))}</div>
       </PullToRefresh>
       {!s.isHasData && (
-        <div
-          data-testid="history-empty"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <img
-            src={assetUrl('images/ic_empty_history.png')}
-            alt=""
-            draggable={false}
-            style={{ width: u(309), height: u(207), marginTop: h(215) }}
-          />
-          <p style={{ margin: `${h(22)}px 0 0`, color: '#DEDEDE', fontSize: tc(34) }}>{emptyHistoryText}</p>
+        <div data-testid="history-empty" className="history-page-empty">
+          <img src={assetUrl('images/ic_empty_history.png')} alt="" draggable={false} />
+          <p>{emptyHistoryText}</p>
         </div>
       )}
     </div>
@@ -228,7 +133,7 @@ export function defaultHistoryDeps(): HistoryPageDeps {
 export function HistoryPage(props: { deps?: HistoryPageDeps }): JSX.Element {
   const page = useScreenState(() => new _HistoryPage(props.deps ?? defaultHistoryDeps()));
   return (
-    <div data-testid="history-page" style={{ ...screenColumn, overflow: 'hidden' }}>
+    <div data-testid="history-page" className="glimra-screen-column history-page">
       <CommonTitleBar title={page.text('history')} />
       <HistoryView s={page} />
     </div>

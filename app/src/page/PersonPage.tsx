@@ -1,10 +1,9 @@
 // The settings screen: the user id, contact links, the legal pages and the version line.
-import type { CSSProperties, JSX, ReactNode } from 'react';
+import type { JSX, ReactNode } from 'react';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { ScreenUtil, tc, u } from '../toolkit/units';
-import { plainButton, screenColumn } from '../toolkit/styles';
+import { u } from '../toolkit/units';
 import { _PersonPage, type PersonPageDeps } from './PersonPage.state';
-import { assetUrl } from '../widget/net_image/loader';
+import { assetBackground, assetUrl } from '../widget/net_image/loader';
 import { AppSettings } from '../core/app_settings';
 import { recordError } from '../core/crash';
 import { GloubalConfig } from '../core/gloubal_config';
@@ -16,15 +15,11 @@ import { Navigator } from '../toolkit/navigator';
 import { SystemUtil } from '../util/SystemUtil';
 import '../platform/links';
 import '../platform/package_info';
+import './PersonPage.css';
 
 export { _PersonPage, encodeQueryParameters } from './PersonPage.state';
 
-const textButton: CSSProperties = {
-  ...plainButton,
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'left',
-};
+const textButton = 'glimra-plain-button person-page-text-button';
 
 /** One tappable row: the icon right-aligned in a 72-wide box, the label, the arrow at the end. */
 function getItem(
@@ -36,23 +31,8 @@ function getItem(
   testId: string,
 ): ReactNode {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={action}
-      style={{
-        ...textButton,
-        width: '100%',
-        minHeight: u(87),
-        background: '#221F20',
-        paddingLeft: u(43),
-        paddingRight: u(26),
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-      }}
-    >
-      <span style={{ width: u(72), display: 'flex', justifyContent: 'flex-end', flex: 'none' }}>
+    <button type="button" data-testid={testId} onClick={action} className={`${textButton} person-page-row`}>
+      <span className="person-page-row-icon">
         <img
           src={assetUrl(icon)}
           alt=""
@@ -60,14 +40,12 @@ function getItem(
           style={{ width: u(iconWidth), height: u(iconHeight) }}
         />
       </span>
-      <span style={{ marginLeft: u(15), fontSize: tc(28), color: '#fff', flex: 1, minWidth: 0 }}>
-        {label}
-      </span>
+      <span className="person-page-row-label">{label}</span>
       <img
         src={assetUrl('images/ic_right_white.png')}
         alt=""
         draggable={false}
-        style={{ width: u(20), height: u(28), flex: 'none' }}
+        className="person-page-row-arrow"
       />
     </button>
   );
@@ -75,36 +53,16 @@ function getItem(
 
 function Card({ children }: { children: [ReactNode, ReactNode] }): JSX.Element {
   return (
-    <div
-      style={{
-        width: u(666),
-        margin: '0 auto',
-        borderRadius: u(20),
-        overflow: 'hidden',
-        background: '#221F20',
-      }}
-    >
+    <div className="person-page-card">
       {children[0]}
-      <div style={{ height: 1, marginLeft: u(133), background: '#494244' }} />
+      <div className="person-page-card-divider" />
       {children[1]}
     </div>
   );
 }
 
 function Heading({ children }: { children: string }): JSX.Element {
-  return (
-    <h2
-      style={{
-        margin: `${u(50)}px 0 ${u(24)}px`,
-        paddingLeft: u(42),
-        fontSize: tc(30),
-        fontWeight: 400,
-        color: '#fff',
-      }}
-    >
-      {children}
-    </h2>
-  );
+  return <h2 className="person-page-heading">{children}</h2>;
 }
 
 function PersonView({ s }: { s: _PersonPage }): JSX.Element {
@@ -112,83 +70,26 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
   const t = (k: string) => s.text(k);
   return (
     <>
-      {/* The title and the user id stand in the header's flow, so a larger text size grows the header
-          instead of drawing them over each other. */}
-      <div
-        style={{
-          position: 'relative',
-          flex: 'none',
-          boxSizing: 'border-box',
-          minHeight: u(378),
-          paddingTop: ScreenUtil.statusBarHeight + u(142),
-          paddingLeft: u(63),
-          paddingRight: u(63),
-          paddingBottom: u(20),
-          backgroundImage: `url(${assetUrl('images/ic_person_top_back.png')})`,
-          backgroundSize: '100% 100%',
-        }}
-      >
+      <div className="person-page-header" style={assetBackground('images/ic_person_top_back.png')}>
         <button
           type="button"
           aria-label="Close"
           data-testid="person-close"
           onClick={() => s.close()}
-          style={{
-            ...textButton,
-            position: 'absolute',
-            right: 0,
-            top: ScreenUtil.statusBarHeight + u(50) - u(42),
-            padding: `${u(42)}px ${u(42)}px ${u(20)}px`,
-            display: 'flex',
-          }}
+          className={`${textButton} person-page-close`}
         >
-          <img
-            src={assetUrl('images/ic_close_gallery.png')}
-            alt=""
-            draggable={false}
-            style={{ width: u(44), height: u(44) }}
-          />
+          <img src={assetUrl('images/ic_close_gallery.png')} alt="" draggable={false} />
         </button>
-        <h1
-          style={{
-            margin: 0,
-            // Clear of the close button at the right.
-            paddingRight: u(70),
-            fontSize: tc(56),
-            fontWeight: 700,
-            color: '#fff',
-            lineHeight: 1.1,
-          }}
-        >
-          {t('setting')}
-        </h1>
-        {/* 250 units below the status bar at the default text size: 142 + the title's 61.6 + 46.4. */}
-        <div
-          style={{
-            marginTop: u(46.4),
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            color: '#fff',
-          }}
-        >
-          <img
-            src={assetUrl('images/ic_person_logo.png')}
-            alt=""
-            draggable={false}
-            style={{ width: u(46), height: u(46), flex: 'none', marginRight: u(14) }}
-          />
-          <span style={{ fontSize: tc(36), whiteSpace: 'nowrap' }}>{t('user_id')}:</span>
-          <span
-            data-testid="person-user-id"
-            className="glimra-one-line"
-            style={{ marginLeft: u(10), fontSize: tc(28), minWidth: 0 }}
-          >
+        <h1 className="person-page-title">{t('setting')}</h1>
+        <div className="person-page-user">
+          <img src={assetUrl('images/ic_person_logo.png')} alt="" draggable={false} />
+          <span className="person-page-user-label">{t('user_id')}:</span>
+          <span data-testid="person-user-id" className="glimra-one-line person-page-user-id">
             {s.getUserId()}
           </span>
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <div className="person-page-list">
         <Heading>{t('contack_us')}</Heading>
         <Card>
           {getItem('images/ic_person_email.png', 70, 46, t('email'), () => s._onClickEmail(), 'person-email')}
@@ -220,17 +121,8 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
             'person-privacy',
           )}
         </Card>
-        <div style={{ flex: 1, minHeight: u(40) }} />
-        <p
-          data-testid="person-version"
-          style={{
-            margin: `0 0 calc(${u(40)}px + env(safe-area-inset-bottom, 0px))`,
-            textAlign: 'center',
-            fontSize: tc(26),
-            color: '#fff',
-            minHeight: '1.2em',
-          }}
-        >
+        <div className="person-page-gap" />
+        <p data-testid="person-version" className="person-page-version">
           {s.versionText}
         </p>
       </div>
@@ -259,7 +151,7 @@ export function defaultPersonDeps(): PersonPageDeps {
 export function PersonPage(props: { deps?: PersonPageDeps }): JSX.Element {
   const page = useScreenState(() => new _PersonPage(props.deps ?? defaultPersonDeps()));
   return (
-    <div data-testid="person-page" style={{ ...screenColumn, overflow: 'hidden' }}>
+    <div data-testid="person-page" className="glimra-screen-column person-page">
       <PersonView s={page} />
     </div>
   );

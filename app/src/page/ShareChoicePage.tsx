@@ -6,7 +6,6 @@ import { port } from '../platform/registry';
 import type { ChangeNotifier } from '../toolkit/state';
 import { useNotifier } from '../toolkit/state';
 import { Navigator } from '../toolkit/navigator';
-import { screenColumn } from '../toolkit/styles';
 import { Toast } from '../toolkit/toast';
 import { u } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
@@ -56,7 +55,7 @@ export function ShareChoicePage(props: { photos: PhotoEntity[]; deps: ShareChoic
   const preview = useObjectUrl(state.previewBytes ?? EMPTY);
   const added = state.addedText();
   return (
-    <div style={screenColumn} data-testid="share-choice">
+    <div className="glimra-screen-column" data-testid="share-choice">
       <CommonTitleBar title="" onLeading={() => state.back()} leadingTestId="share-choice-back" />
       <div className="share-choice-body">
         <div className="share-choice-photo" data-testid="share-choice-photo">

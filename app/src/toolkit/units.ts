@@ -37,6 +37,7 @@ export const ScreenUtil = {
       style.setProperty('--hu', `${h / DESIGN_HEIGHT}px`);
       style.setProperty('--tu', `${Math.max(w, TEXT_FLOOR_WIDTH) / DESIGN_WIDTH / DEFAULT_FONT_PX}rem`);
       style.setProperty('--column-width', `${w}px`);
+      style.setProperty('--column-height', `${h}px`);
       style.setProperty('--status-bar', `${ScreenUtil.statusBarHeight}px`);
     }
     if (changed) {

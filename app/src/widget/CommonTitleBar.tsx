@@ -3,9 +3,9 @@
 // text size the title wraps and the bar grows under it.
 import type { JSX, ReactNode } from 'react';
 import { Navigator } from '../toolkit/navigator';
-import { ScreenUtil, tc, uc } from '../toolkit/units';
-import { plainButton } from '../toolkit/styles';
+import { uc } from '../toolkit/units';
 import { assetUrl } from './net_image/loader';
+import './CommonTitleBar.css';
 
 export interface CommonTitleBarProps {
   title: string;
@@ -21,6 +21,13 @@ export interface CommonTitleBarProps {
   titleInset?: number;
 }
 
+/** The back arrow, as the bars of the app draw it. */
+export function BackIcon(): JSX.Element {
+  return (
+    <img src={assetUrl('images/ic_back.png')} alt="" draggable={false} className="common-title-bar-back" />
+  );
+}
+
 export function CommonTitleBar({
   title,
   leading,
@@ -31,63 +38,24 @@ export function CommonTitleBar({
   titleInset = 150,
 }: CommonTitleBarProps): JSX.Element {
   return (
-    <div
-      style={{
-        position: 'relative',
-        flex: 'none',
-        minHeight: uc(88),
-        marginTop: `var(--status-bar, ${ScreenUtil.statusBarHeight}px)`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="common-title-bar">
       <button
         type="button"
         aria-label={leadingLabel}
         data-testid={leadingTestId}
         onClick={onLeading}
-        style={{
-          ...plainButton,
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          height: uc(88),
-          marginLeft: uc(20),
-          padding: `0 ${uc(42)}`,
-          display: 'flex',
-          alignItems: 'center',
-          zIndex: 1,
-        }}
+        className="glimra-plain-button common-title-bar-leading"
       >
-        {leading ?? (
-          <img
-            src={assetUrl('images/ic_back.png')}
-            alt=""
-            draggable={false}
-            style={{ width: uc(26), height: uc(37) }}
-          />
-        )}
+        {leading ?? <BackIcon />}
       </button>
+      {/* The inset is the caller's: clear of whatever stands at either side. */}
       <h1
-        className="glimra-one-line"
-        style={{
-          minWidth: 0,
-          margin: 0,
-          padding: `${uc(10)} ${uc(titleInset)}`,
-          color: '#fff',
-          fontWeight: 700,
-          fontSize: tc(36),
-          textAlign: 'center',
-        }}
+        className="glimra-one-line common-title-bar-title"
+        style={{ padding: `${uc(10)} ${uc(titleInset)}` }}
       >
         {title}
       </h1>
-      {trailing && (
-        <div style={{ position: 'absolute', right: 0, top: 0, height: uc(88), display: 'flex', zIndex: 1 }}>
-          {trailing}
-        </div>
-      )}
+      {trailing && <div className="common-title-bar-trailing">{trailing}</div>}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { port } from '../../platform/registry';
 import type { NetworkImageStore } from '../../platform/network_image';
 import { browserDecoder, type PictureDecoder } from './decoder';
@@ -27,6 +28,11 @@ export function assetUrl(name: string): string {
   const url = `${import.meta.env.BASE_URL}${name}`;
   keepAsset(url);
   return url;
+}
+
+/** A packaged picture as an element's background image; where and how it is drawn is in the view's CSS. */
+export function assetBackground(name: string): CSSProperties {
+  return { backgroundImage: `url(${assetUrl(name)})` };
 }
 
 async function fetchAsset(name: string, signal?: AbortSignal): Promise<Uint8Array> {
