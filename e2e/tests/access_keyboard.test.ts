@@ -1,12 +1,15 @@
 // The whole road with the keyboard alone (Tab, Enter, Space, the arrows, Escape): each screen that opens
 // puts the focus on its title, each that closes gives it back to what opened it, and dialogs and panels
 // hold it until Escape or their own buttons close them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused } from '../support/access.js';
+import { axeViolations, focused } from '../support/access.js';
 import { settled } from '../support/app_driver.js';
-import { newPhonePage, repoRoot, serverAndBrowser } from '../support/harness.js';
+import { newPhonePage, repoRoot, screenshot, serverAndBrowser } from '../support/harness.js';
+import { photoJpeg } from '../support/picker.js';
 
 const stack = serverAndBrowser();
 const photo = join(repoRoot, 'server/assets/samples/group-1.jpg');
@@ -169,5 +172,100 @@ describe('the keyboard alone', () => {
     await isFocused(page, '[data-testid="home-settings"]');
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
+  });
+
+  it('moves through a picker of many photos with the arrows, one tab stop for the whole grid', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimra-grid-'));
+    const photos = await Promise.all(
+      Array.from({ length: 90 }, async (_, i) => {
+        const path = join(dir, `p${String(i).padStart(2, '0')}.jpg`);
+        writeFileSync(path, await photoJpeg(160, 160, (i * 37) % 360));
+        return path;
+      }),
+    );
+    const phone = await newPhonePage(stack.browser, stack.server.url);
+    const { page } = phone;
+    await page.goto('./');
+    await byId(page, 'guide-start').tap();
+    await byId(page, 'home-card-start').first().tap();
+    await byId(page, 'demo-try-now').tap();
+    await byId(page, 'picker-empty').waitFor();
+    await byId(page, 'picker-add-input').setInputFiles(photos);
+    // The first page: 80 photos and the empty row.
+    await page.locator('[data-cells="84"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="toast"]').waitFor({ state: 'detached' });
+
+    const cell = '[data-testid="picker-cell"]';
+    const at = async () =>
+      Number(await page.evaluate(() => document.activeElement?.getAttribute('data-index')));
+    await tabTo(page, cell);
+    expect(await at()).toBe(0);
+    expect(await page.locator(`${cell}[tabindex="0"]`).count()).toBe(1);
+    expect(await page.locator('[role="grid"] [role="row"] [role="gridcell"]').count()).toBeGreaterThan(8);
+    // One stop: Tab leaves the grid for the album button, Shift+Tab comes back to the same photo.
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).testid).toBe('picker-album-button');
+    await page.keyboard.press('Shift+Tab');
+    expect(await at()).toBe(0);
+
+    // The focused photo is scrolled into view clear of the album button, and reaching the end of the
+    // page loads the next one, as a scroll there does (before any scroll, only the first is in).
+    const inView = () =>
+      page.evaluate(() => {
+        const c = document.activeElement!.querySelector('.photo-grid-frame')!.getBoundingClientRect();
+        const grid = document.querySelector('[data-testid="picker-grid"]')!.getBoundingClientRect();
+        const button = document.querySelector('[data-testid="picker-album-button"]')!.getBoundingClientRect();
+        return c.top >= grid.top - 1 && c.bottom <= button.top + 1;
+      });
+    await page.keyboard.press('End');
+    expect(await at()).toBe(79);
+    expect(await inView()).toBe(true);
+    await page.locator('[data-cells="94"]').waitFor();
+    expect(await at()).toBe(79);
+    await page.keyboard.press('End');
+    expect(await at()).toBe(89);
+    await page.keyboard.press('Home');
+    expect(await at()).toBe(0);
+    expect(await inView()).toBe(true);
+    for (const [key, index] of [
+      ['ArrowRight', 1],
+      ['ArrowDown', 5],
+      ['ArrowLeft', 4],
+      ['ArrowUp', 0],
+      ['ArrowUp', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await at(), key).toBe(index);
+    }
+    // A page is the rows shown clear of the album button, in the same column.
+    await page.keyboard.press('PageDown');
+    const paged = await at();
+    expect(paged % 4).toBe(0);
+    expect(paged).toBeGreaterThanOrEqual(16);
+    await page.keyboard.press('PageUp');
+    expect(await at()).toBe(0);
+    expect(await page.locator(`${cell}[tabindex="0"]`).count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await at()).toBe(5);
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'access-picker-focus');
+
+    // Space picks the photo as a tap does; closing the submit screen gives the focus back to it.
+    const title = await page.evaluate(() => document.activeElement?.getAttribute('data-title'));
+    await page.keyboard.press('Space');
+    await byId(page, 'submit-preview').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await byId(page, 'submit-back').click();
+    await byId(page, 'submit-page').waitFor({ state: 'detached' });
+    await isFocused(page, `${cell}[data-title="${title}"]`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await byId(page, 'submit-preview').waitFor();
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+    // The browser reads a chosen file when the app does, so the files stay till the end.
+    rmSync(dir, { recursive: true, force: true });
   });
 });

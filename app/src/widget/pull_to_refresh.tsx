@@ -24,6 +24,8 @@ export interface PullToRefreshProps {
   scrollRef?: RefObject<HTMLDivElement | null>;
   children: ReactNode;
   style?: CSSProperties;
+  /** A class beside the scroller's own. */
+  className?: string;
   testId?: string;
 }
 
@@ -179,7 +181,7 @@ export function PullToRefresh(props: PullToRefreshProps): JSX.Element {
       ref={scrollRef}
       data-testid={props.testId}
       data-refresh={mode}
-      className="pull-refresh"
+      className={props.className ? `pull-refresh ${props.className}` : 'pull-refresh'}
       style={{
         userSelect: mode === 'idle' ? undefined : 'none',
         ...props.style,
