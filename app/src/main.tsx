@@ -18,6 +18,7 @@ import type { Ports } from './platform/registry';
 import { installWebPorts } from './platform/web';
 import { registerServiceWorker } from './sw_register';
 import { setToolkitErrorHandler, reportToolkitError } from './toolkit/errors';
+import { holdForFirstScreen } from './toolkit/lazy';
 import { localeTag, resolveLocale } from './toolkit/locale';
 import { PAGE_COLOR, ScreenUtil } from './toolkit/units';
 import { FileUtil } from './util/file_util';
@@ -145,6 +146,7 @@ async function start(): Promise<void> {
 }
 
 export function main(): void {
+  holdForFirstScreen();
   installErrorGuards(window);
   setSystemBarStyle();
   void start();

@@ -1,5 +1,7 @@
 // Registers the service worker that keeps the app shell for offline starts. The script address
-// carries the build's version, so a new build is picked up as an update of the worker.
+// carries the build's version, so a new build is picked up as an update of the worker. Its first
+// install fetches the whole shell, so it waits until the first screen has shown itself.
+import { afterFirstScreen } from './toolkit/lazy';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -14,9 +16,7 @@ export function registerServiceWorker(): void {
       },
     );
   };
-  const go = () => {
-    register().catch((e: unknown) => console.debug('service worker not registered', e));
-  };
-  if (document.readyState === 'complete') go();
-  else window.addEventListener('load', go, { once: true });
+  void afterFirstScreen()
+    .then(register)
+    .catch((e: unknown) => console.debug('service worker not registered', e));
 }

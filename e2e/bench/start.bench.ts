@@ -1,7 +1,8 @@
 // The app's start as a phone meets it, against the reference server as `npm start` serves it
 // (compressed, cached, service worker allowed), 4x CPU slowdown at phone size:
-// - time from navigation to the first painted home card, beside a bare page of the same server, on a
-//   first visit (empty cache) and on a second visit of the same browser profile (warm cache);
+// - time from navigation to the first home card painted with its picture, beside a bare page of the
+//   same server, on a first visit (empty cache) and on a second visit of the same browser profile
+//   (warm cache);
 // - the JavaScript bytes that came over the network before that card was painted, on both visits,
 //   beside all of the app's JavaScript compressed the same way.
 // The user has seen the guide before (its storage is seeded), so both visits end on the home screen.
@@ -18,8 +19,16 @@ import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/h
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
-const CARD = '[data-testid="home-menu-card"]';
+// The first card's unprocessed picture, decoded and on its canvas: what the user sees as the card.
+const CARD = { first: '[data-testid="home-card-before"]', shown: '[data-load-state="completed"] canvas' };
 const BARE = '/bench-bare.html';
+const BARE_TEXT = { first: 'p' };
+
+/** The first element matching `first`, once `shown` is found inside it (or at once without `shown`). */
+interface PaintedWhen {
+  first: string;
+  shown?: string;
+}
 const kb = (n: number) => n / 1024;
 const median = (xs: number[]) =>
   percentile(
@@ -71,10 +80,11 @@ async function returningUser(): Promise<Record<string, string>> {
 }
 
 // Given as text: tsx names the functions it compiles, and those names do not exist in the page.
-const watchScript = (selector: string) => `(() => {
-  const sel = ${JSON.stringify(selector)};
+const watchScript = (when: PaintedWhen) => `(() => {
+  const when = ${JSON.stringify(when)};
   const look = () => {
-    const el = document.querySelector(sel);
+    const first = document.querySelector(when.first);
+    const el = first && when.shown ? first.querySelector(when.shown) : first;
     if (el && el.getBoundingClientRect().height > 0) {
       // The frame that shows it, then the next one: it has been painted by then.
       requestAnimationFrame(() => requestAnimationFrame(() => {
@@ -100,13 +110,13 @@ interface Visit {
   scripts: number;
 }
 
-/** One visit of `path` in `context`: navigation to the paint of `selector`, 4x slower CPU. */
-async function visit(context: BrowserContext, path: string, selector: string): Promise<Visit> {
+/** One visit of `path` in `context`: navigation to the paint of `when`, 4x slower CPU. */
+async function visit(context: BrowserContext, path: string, when: PaintedWhen): Promise<Visit> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(watchScript(selector));
+    await page.addInitScript(watchScript(when));
     await page.goto(path, { waitUntil: 'commit' });
     const h = await page.waitForFunction(
       () => {
@@ -132,7 +142,7 @@ async function visit(context: BrowserContext, path: string, selector: string): P
 }
 
 /** A first and a second visit in one fresh phone profile. */
-async function twoVisits(path: string, selector: string, storage?: Record<string, string>) {
+async function twoVisits(path: string, when: PaintedWhen, storage?: Record<string, string>) {
   const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
   try {
     if (storage)
@@ -141,8 +151,8 @@ async function twoVisits(path: string, selector: string, storage?: Record<string
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, storage);
     await phone.page.close();
-    const first = await visit(phone.context, path, selector);
-    const second = await visit(phone.context, path, selector);
+    const first = await visit(phone.context, path, when);
+    const second = await visit(phone.context, path, when);
     return { first, second };
   } finally {
     await phone.close();
@@ -154,10 +164,10 @@ try {
   const app = { first: [] as Visit[], second: [] as Visit[] };
   const bare = { first: [] as number[], second: [] as number[] };
   // Warm the server once; the runs then alternate so that both see the same machine state.
-  await twoVisits(BARE, 'p');
+  await twoVisits(BARE, BARE_TEXT);
   await twoVisits('/', CARD, storage);
   for (let i = 0; i < RUNS; i++) {
-    const b = await twoVisits(BARE, 'p');
+    const b = await twoVisits(BARE, BARE_TEXT);
     bare.first.push(b.first.ms);
     bare.second.push(b.second.ms);
     const a = await twoVisits('/', CARD, storage);
@@ -172,7 +182,7 @@ try {
     console.log(`${label}: bare page (ms) ${bare[which].map((x) => x.toFixed(0)).join(' ')}`);
     reportFigure({
       group: 'app start',
-      name: `navigation to first painted home card, ${label}, 4x CPU slowdown (median of ${RUNS})`,
+      name: `navigation to the first home card painted with its picture, ${label}, 4x CPU slowdown (median of ${RUNS})`,
       value: median(ms),
       unit: 'ms',
       reference: median(bare[which]),

@@ -95,6 +95,8 @@ export class _HomePageState extends ChangeNotifier {
   isQuickSelectEnable = false;
   eventSubscriptions: (() => void)[] = [];
   private indexAnswered = false;
+  /** Settles once the stored catalogue is in `moduleList` (or is known to be empty). */
+  catalogueShown: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -105,7 +107,7 @@ export class _HomePageState extends ChangeNotifier {
     this.moduleList = [...d.texts.homeMenuList];
     // The stored catalogue may still be loading when this screen opens (a quick start): take it once
     // it is in, unless the server has answered first.
-    void d.texts.ready.then(() => {
+    this.catalogueShown = d.texts.ready.then(() => {
       if (!this.indexAnswered && this.moduleList.length === 0) this.moduleList = [...d.texts.homeMenuList];
       this.rebuild();
     });

@@ -9,7 +9,7 @@ import type { HomeMenuBean } from '../entity/home_menu';
 import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
-import { lazyModule, whenIdle } from '../toolkit/lazy';
+import { afterFirstScreen, firstScreenShown, lazyModule } from '../toolkit/lazy';
 import { ReducedMotion } from '../toolkit/motion';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
@@ -226,8 +226,20 @@ function homeLaunchDeps(state: _HomePageState): HomeLaunchDeps {
 export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
   const state = useScreenState(() => new _HomePageState(props.deps ?? defaultHomeDeps()));
   useScreenState(() => new HomeLaunch(homeLaunchDeps(state)));
-  // Once home is up, the screens it opens come in while the user looks at it.
-  useEffect(() => whenIdle(() => Object.values(screens).forEach((s) => s.prefetch())), []);
+  useEffect(() => {
+    // With no card there is nothing to wait for; otherwise the first card's picture tells.
+    void state.catalogueShown.then(() => {
+      if (state.moduleList.length === 0) firstScreenShown();
+    });
+    // Once home is up, the screens it opens come in while the user looks at it.
+    let live = true;
+    void afterFirstScreen().then(() => {
+      if (live) Object.values(screens).forEach((s) => s.prefetch());
+    });
+    return () => {
+      live = false;
+    };
+  }, [state]);
   useNotifier(state);
   useBackOnTop(() => void InstallOfferManager.getInstance().homeShown());
   // A new column size builds new cards (they are laid out for one width).
@@ -292,7 +304,7 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
         }}
       >
         {recent.length > 0 && <RecentStrip state={state} modules={recent} />}
-        {state.moduleList.map((m) => (
+        {state.moduleList.map((m, i) => (
           <div key={`${m.type}${m.title}${m.demo_image_master_before}`} style={{ marginBottom: h(30) }}>
             <HomeMenuWidget
               // A card is laid out for one size: a resized window (a phone turned, a desktop window
@@ -307,6 +319,7 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
               width={u(666)}
               height={u(408)}
               onClick={() => void state._btnClick(m)}
+              onPictureShown={i === 0 ? firstScreenShown : undefined}
             />
           </div>
         ))}

@@ -5,6 +5,7 @@ import { HomeMenuBean } from '../entity/home_menu';
 import { ApiPaths } from '../net/api_paths';
 import type { PostRequest } from '../net/DioManager';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { firstScreenShown } from '../toolkit/lazy';
 import { AnalyticsEvents } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
 
@@ -62,6 +63,7 @@ export class _SplashPage extends ChangeNotifier {
     }
     this.showSplash = false;
     this.rebuild();
+    firstScreenShown();
     this.deps.dio.postNoLoading(
       ApiPaths.index,
       {},

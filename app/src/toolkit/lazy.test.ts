@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { lazyModule } from './lazy';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstScreen, firstScreenShown, holdForFirstScreen, lazyModule } from './lazy';
 
 describe('lazyModule', () => {
   it('loads once however often it is asked for, prefetch included', async () => {
@@ -20,5 +20,34 @@ describe('lazyModule', () => {
     await expect(m.get()).rejects.toThrow('offline');
     await expect(m.get()).resolves.toBe('screen');
     expect(loads).toBe(2);
+  });
+});
+
+describe('afterFirstScreen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('holds work back until the first screen has shown itself, and then until the browser is idle', async () => {
+    vi.useFakeTimers();
+    holdForFirstScreen(5000);
+    let ran = false;
+    void afterFirstScreen().then(() => (ran = true));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ran).toBe(false);
+    firstScreenShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ran).toBe(true);
+  });
+
+  it('lets the work go after the limit when no screen says it has shown itself', async () => {
+    vi.useFakeTimers();
+    holdForFirstScreen(5000);
+    let ran = false;
+    void afterFirstScreen().then(() => (ran = true));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(ran).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ran).toBe(true);
   });
 });

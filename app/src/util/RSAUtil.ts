@@ -1,5 +1,5 @@
 import type { pki } from 'node-forge';
-import { idle } from '../toolkit/lazy';
+import { afterFirstScreen } from '../toolkit/lazy';
 import { encryptPkcs1, type RsaPublicKey } from './rsa_pkcs1';
 
 // Encrypts the request header block and request parameters for the server: the JSON text's UTF-8 bytes
@@ -58,11 +58,11 @@ export function encryptChunked(key: RsaPublicKey, text: string): string {
 }
 
 async function loadPublicKey(): Promise<RsaPublicKey> {
-  // The library is a large script: it comes once the screen has painted, never in the way of the first
-  // frame (the key itself is fetched at once).
+  // The library is a large script: it comes once the first screen has shown itself, never in its way
+  // (the key itself is fetched at once).
   const [pem, { default: forge }] = await Promise.all([
     RSAUtil.loadAsset(KEY_ASSET),
-    idle().then(() => import('./rsa_forge')),
+    afterFirstScreen().then(() => import('./rsa_forge')),
   ]);
   return parsePublicKey(forge, pem);
 }

@@ -39,6 +39,8 @@ export interface HomeMenuWidgetProps {
   height: number;
   /** How the sweep is driven; by default the compositor where the browser can animate elements. */
   sweep?: SweepMode;
+  /** Told when the unprocessed picture is on screen, or has failed to load. */
+  onPictureShown?: () => void;
 }
 
 export function canAnimateOnCompositor(): boolean {
@@ -278,7 +280,7 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
           transform: 'translateZ(0)',
         }}
       >
-        <div style={{ position: 'absolute', inset: 0 }}>
+        <div data-testid="home-card-before" style={{ position: 'absolute', inset: 0 }}>
           <CustomLoadNetImage
             url={props.beforeUrl}
             localPath={props.beforeLocalPath}
@@ -290,7 +292,11 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
             maxBytes={100}
             isShowProgress={false}
             isCleanMemeoryCache={false}
-            onLoadImageSuccess={() => state.onBeforeLoaded()}
+            onLoadImageSuccess={() => {
+              state.onBeforeLoaded();
+              latest.current.onPictureShown?.();
+            }}
+            onLoadImageFailed={() => latest.current.onPictureShown?.()}
           />
         </div>
         <div style={{ ...labelStyle(), left: u(56) }}>{text('before')}</div>
