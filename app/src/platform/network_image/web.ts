@@ -14,6 +14,8 @@ export function createWebNetworkImageStore(
       typeof caches === 'undefined' ? Promise.resolve(null) : caches.open(cacheName).catch(() => null));
   // Two views asking for one address at once share one download.
   const inFlight = new Map<string, Promise<Uint8Array>>();
+  // The picture is shown without waiting for its copy on disk; a read of that copy waits for it.
+  const storing = new Map<string, Promise<void>>();
 
   // One download per address; a caller that gives up stops waiting, the others still get it.
   async function download(url: string): Promise<Uint8Array> {
@@ -30,10 +32,16 @@ export function createWebNetworkImageStore(
       if (!res.ok) throw new DownloadError(url, res.status);
       const bytes = new Uint8Array(await res.arrayBuffer());
       const type = res.headers.get('content-type') ?? 'application/octet-stream';
-      // A full cache (quota) must not fail the picture: it is just not kept.
-      await cache
-        ?.put(url, new Response(bytes, { headers: { 'content-type': type } }))
-        .catch(() => undefined);
+      if (cache) {
+        // A full cache (quota) must not fail the picture: it is just not kept.
+        const put = cache
+          .put(url, new Response(bytes, { headers: { 'content-type': type } }))
+          .catch(() => undefined)
+          .finally(() => {
+            if (storing.get(url) === put) storing.delete(url);
+          });
+        storing.set(url, put);
+      }
       return bytes;
     }, sleep);
   }
@@ -48,6 +56,7 @@ export function createWebNetworkImageStore(
       return signal ? abortable(p, signal) : p;
     },
     async getCachedFile(url) {
+      await storing.get(url);
       const cache = await open();
       const hit = await cache?.match(url);
       return hit ? await hit.blob() : null;

@@ -1,5 +1,8 @@
+import { readImageHeader } from '../../platform/photo_library/image_size';
+import { WorkerBridge, WorkerLost, type WorkerLike } from '../../platform/worker_bridge';
 import { DecodedPicture } from './decoded_picture';
-import { decodedSize, type DecodeLimits } from './decode_size';
+import { decodeReduced, type DecodeJob } from './decode_reduced';
+import type { DecodeLimits } from './decode_size';
 
 export type PictureDecoder = (
   bytes: Uint8Array,
@@ -7,41 +10,38 @@ export type PictureDecoder = (
   signal?: AbortSignal,
 ) => Promise<DecodedPicture>;
 
-// The browser reads the pixel size (orientation applied) from the header on load, without keeping
-// decoded pixels, so the one real decode can already be at the reduced size.
-function probeSize(blob: Blob): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(blob);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('picture could not be read'));
-    };
-    img.src = url;
-  });
+function spawnWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined' || typeof createImageBitmap === 'undefined') return null;
+  return new Worker(new URL('./decode.worker.ts', import.meta.url), { type: 'module' });
+}
+
+let bridge: WorkerBridge<DecodeJob, ImageBitmap> | null | undefined;
+
+function decodeWorker(): WorkerBridge<DecodeJob, ImageBitmap> | null {
+  if (bridge === undefined) {
+    const worker = spawnWorker();
+    bridge = worker ? new WorkerBridge<DecodeJob, ImageBitmap>(worker) : null;
+  }
+  return bridge && !bridge.lost ? bridge : null;
 }
 
 export const browserDecoder: PictureDecoder = async (bytes, limits, signal) => {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const natural = await probeSize(blob);
-  if (signal?.aborted) throw new DOMException('aborted', 'AbortError');
-  const target = decodedSize(natural.width, natural.height, limits);
-  const reduce = target.width < natural.width || target.height < natural.height;
-  const bitmap = await createImageBitmap(
-    blob,
-    reduce
-      ? {
-          resizeWidth: target.width,
-          resizeHeight: target.height,
-          resizeQuality: 'high',
-          imageOrientation: 'from-image',
-        }
-      : { imageOrientation: 'from-image' },
-  );
+  const header = readImageHeader(bytes);
+  const job: DecodeJob = {
+    blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    natural: header && { width: header.width, height: header.height },
+    limits,
+  };
+  const worker = decodeWorker();
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = worker ? await worker.call(job) : await decodeReduced(job);
+  } catch (err) {
+    // A worker that cannot start leaves the decoding to the page.
+    if (!(err instanceof WorkerLost)) throw err;
+    console.warn('picture worker lost; decoding on the page', err.message);
+    bitmap = await decodeReduced(job);
+  }
   if (signal?.aborted) {
     bitmap.close();
     throw new DOMException('aborted', 'AbortError');

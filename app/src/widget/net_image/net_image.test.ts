@@ -68,6 +68,37 @@ describe('download cache', () => {
     expect(b).toBe(a);
     expect(fetchImpl).toHaveBeenCalledTimes(2);
   });
+
+  it('browser store: the picture comes before its copy on disk, and a read of the copy waits for it', async () => {
+    const kept = new Map<string, Response>();
+    let finishPut!: () => void;
+    vi.stubGlobal('caches', {
+      open: () =>
+        Promise.resolve({
+          match: (url: string) => Promise.resolve(kept.get(url)?.clone()),
+          put: (url: string, res: Response) =>
+            new Promise<void>((resolve) => {
+              finishPut = () => {
+                kept.set(url, res);
+                resolve();
+              };
+            }),
+        }),
+    });
+    try {
+      const store = createWebNetworkImageStore(() => Promise.resolve(new Response(new Uint8Array([4, 5]))));
+      expect(Array.from(await store.fetchBytes('http://h/d.jpg'))).toEqual([4, 5]);
+      let read: Blob | null | undefined;
+      const reading = store.getCachedFile('http://h/d.jpg').then((b) => (read = b));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(read).toBeUndefined();
+      finishPut();
+      await reading;
+      expect(Array.from(new Uint8Array(await read!.arrayBuffer()))).toEqual([4, 5]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('named memory caches', () => {
