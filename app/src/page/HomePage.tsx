@@ -9,7 +9,7 @@ import type { HomeMenuBean } from '../entity/home_menu';
 import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
-import { afterFirstScreen, firstScreenShown, lazyModule } from '../toolkit/lazy';
+import { afterFirstScreen, firstScreenDone, firstScreenShown, lazyModule } from '../toolkit/lazy';
 import { ReducedMotion } from '../toolkit/motion';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
@@ -320,6 +320,7 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
               height={u(408)}
               onClick={() => void state._btnClick(m)}
               onPictureShown={i === 0 ? firstScreenShown : undefined}
+              loadAfter={i === 0 ? undefined : firstScreenDone()}
             />
           </div>
         ))}

@@ -63,12 +63,21 @@ export async function activateShell(shell: Shell): Promise<void> {
   }
 }
 
-async function fromNetworkElseCache(request: Request, cacheName: string): Promise<Response> {
+/** Work that goes on after the answer (the fetch event's waitUntil). */
+export type KeepAlive = (work: Promise<unknown>) => void;
+
+async function fromNetworkElseCache(request: Request, cacheName: string, keep: KeepAlive): Promise<Response> {
   try {
     const res = await fetch(request);
+    // The page is waiting on this answer (the start-up reads the settings): the copy is kept after.
     if (res.ok) {
-      const cache = await caches.open(cacheName);
-      await cache.put(request, res.clone());
+      const copy = res.clone();
+      keep(
+        caches
+          .open(cacheName)
+          .then((cache) => cache.put(request, copy))
+          .catch(() => undefined),
+      );
     }
     return res;
   } catch (err) {
@@ -84,7 +93,7 @@ export async function shellPage(shell: Shell): Promise<Response | undefined> {
 }
 
 /** The answer to a GET inside the app's folder, or null when the network should answer it as is. */
-export function answerFromShell(shell: Shell, request: Request): Promise<Response> | null {
+export function answerFromShell(shell: Shell, request: Request, keep: KeepAlive): Promise<Response> | null {
   if (request.method !== 'GET') return null;
   const path = appPath(shell, new URL(request.url));
   if (path === null || neverCached(path)) return null;
@@ -101,7 +110,7 @@ export function answerFromShell(shell: Shell, request: Request): Promise<Respons
       }
     })();
   }
-  if (networkFirst(path)) return fromNetworkElseCache(request, RUNTIME);
+  if (networkFirst(path)) return fromNetworkElseCache(request, RUNTIME, keep);
   return (async () => {
     const hit = await (await caches.open(shellCache(shell))).match(request);
     return hit || fetch(request);

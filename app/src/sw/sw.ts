@@ -34,7 +34,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(receiveShare(shell, request));
     return;
   }
-  const answer = answerFromShell(shell, request);
+  const answer = answerFromShell(shell, request, (work) => event.waitUntil(work));
   if (answer) event.respondWith(answer);
 });
 

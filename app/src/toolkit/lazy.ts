@@ -52,6 +52,11 @@ export function firstScreenShown(): void {
   openGate?.();
 }
 
+/** Settles once the first screen has shown itself (or the limit has passed). */
+export function firstScreenDone(): Promise<void> {
+  return firstScreen;
+}
+
 /** Settles once the first screen has shown itself and then the browser has a moment to spare. */
 export function afterFirstScreen(): Promise<void> {
   return firstScreen.then(idle);

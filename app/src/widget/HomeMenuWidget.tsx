@@ -41,6 +41,21 @@ export interface HomeMenuWidgetProps {
   sweep?: SweepMode;
   /** Told when the unprocessed picture is on screen, or has failed to load. */
   onPictureShown?: () => void;
+  /** The pictures start loading once this settles (a card under the first waits for the first). */
+  loadAfter?: Promise<void>;
+}
+
+/** False until `gate` has settled; true at once without one. */
+function usePassed(gate: Promise<void> | undefined): boolean {
+  const [passed, setPassed] = useState(gate === undefined);
+  useEffect(() => {
+    let live = true;
+    void gate?.then(() => live && setPassed(true));
+    return () => {
+      live = false;
+    };
+  }, [gate]);
+  return passed;
 }
 
 export function canAnimateOnCompositor(): boolean {
@@ -248,6 +263,7 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
     paintProcessed(canvas.current, state.afterImage, paintX, paintW, H);
   }, [state, state.afterImage, paintX, paintW, H]);
 
+  const load = usePassed(props.loadAfter);
   const cacheWidth = Math.floor(W);
   const cacheHeight = Math.floor(H);
   const hideAfter = state.afterImage === null;
@@ -282,8 +298,8 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
       >
         <div data-testid="home-card-before" style={{ position: 'absolute', inset: 0 }}>
           <CustomLoadNetImage
-            url={props.beforeUrl}
-            localPath={props.beforeLocalPath}
+            url={load ? props.beforeUrl : ''}
+            localPath={load ? props.beforeLocalPath : ''}
             boxFit="fill"
             width={W}
             height={H}
@@ -305,8 +321,8 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
           aria-hidden
         >
           <CustomLoadNetImage
-            url={props.afterUrl}
-            localPath={props.afterLocalPath}
+            url={load ? props.afterUrl : ''}
+            localPath={load ? props.afterLocalPath : ''}
             width={W}
             height={H}
             cacheWidth={cacheWidth}

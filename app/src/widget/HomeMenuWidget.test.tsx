@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
+import { HomeMenuWidget } from './HomeMenuWidget';
+import { DecodedPicture } from './net_image/decoded_picture';
+import { setPictureSources } from './net_image/loader';
+import { netImageMemoryCache } from './net_image/memory_cache';
+
+const store = createMemoryNetworkImageStore(
+  () => new Uint8Array([1]),
+  () => Promise.resolve(),
+);
+
+beforeAll(() => {
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+  setPictureSources({
+    network: () => store,
+    decoder: () => Promise.resolve(new DecodedPicture(4, 3, {} as CanvasImageSource, () => undefined)),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  store.requests.length = 0;
+  netImageMemoryCache.clearAll();
+});
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+
+it('a card held back by its gate asks for its pictures only once the gate has passed', async () => {
+  let pass!: () => void;
+  const gate = new Promise<void>((resolve) => (pass = resolve));
+  const shown: string[] = [];
+  const card = (name: string, loadAfter?: Promise<void>) => (
+    <HomeMenuWidget
+      beforeUrl={`http://h/${name}-before.jpg`}
+      afterUrl={`http://h/${name}-after.jpg`}
+      beforeLocalPath=""
+      afterLocalPath=""
+      title={name}
+      description=""
+      onClick={() => undefined}
+      width={300}
+      height={180}
+      sweep="ticker"
+      onPictureShown={() => shown.push(name)}
+      loadAfter={loadAfter}
+    />
+  );
+  render(
+    <>
+      {card('first')}
+      {card('second', gate)}
+    </>,
+  );
+  await flush();
+  expect([...store.requests].sort()).toEqual(['http://h/first-after.jpg', 'http://h/first-before.jpg']);
+  await vi.waitFor(() => expect(shown).toEqual(['first']));
+  pass();
+  await flush();
+  expect(store.requests).toHaveLength(4);
+  await vi.waitFor(() => expect(shown).toEqual(['first', 'second']));
+});
