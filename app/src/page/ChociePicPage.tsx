@@ -13,7 +13,7 @@ import { Navigator } from '../toolkit/navigator';
 import { LoadingOverlay } from '../toolkit/overlay';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { Toast } from '../toolkit/toast';
-import { PAGE_COLOR, px, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
+import { px, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { DialogUtil } from '../util/dialog_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { _ChoicePicPage, type ChoicePicDeps } from './ChociePicPage.state';
@@ -22,6 +22,7 @@ import { EmptyLibrary } from './picker/empty_library';
 import { PhotoGrid } from './picker/photo_grid';
 import { TitleBar } from './picker/title_bar';
 import { SubmitPage } from './SubmitPage';
+import './ChociePicPage.css';
 
 export function defaultChoicePicDeps(): ChoicePicDeps {
   return {
@@ -84,13 +85,7 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
   return (
     <div
       data-testid="picker-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: PAGE_COLOR,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      className="picker-page"
       onDragOver={(e) => {
         if (!e.dataTransfer.types.includes('Files')) return;
         e.preventDefault();
@@ -130,37 +125,19 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
         data-testid="picker-add-folder-input"
         onChange={() => onPicked(folderInput.current)}
       />
-      <div inert={covered} style={{ flex: 'none' }}>
+      <div inert={covered} className="picker-page-bar">
         <TitleBar state={state} onAdd={() => filesInput.current?.click()} />
       </div>
       <div
         ref={content}
-        // Fills what the title bar leaves: all of the designed height, less when a larger text size
-        // makes the bar taller.
-        style={{
-          position: 'relative',
-          flex: '1 1 0',
-          minHeight: 0,
-          maxHeight: px(contentHeight),
-          overflow: 'hidden',
-        }}
+        className="picker-page-content"
+        // At most the designed height, which the state works out and the grid is laid out for.
+        style={{ maxHeight: px(contentHeight) }}
       >
-        <div inert={covered} style={{ position: 'absolute', inset: 0 }}>
+        <div inert={covered} className="picker-page-grid">
           <PhotoGrid state={state} width={screen.width} height={contentHeight} />
         </div>
-        {!state.isShowGalleryList && (
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              height: '50%',
-              background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.49))',
-              pointerEvents: 'none',
-            }}
-          />
-        )}
+        {!state.isShowGalleryList && <div className="picker-page-shade" />}
         {empty && (
           <div inert={covered}>
             <EmptyLibrary
@@ -171,24 +148,7 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
         )}
         {covered && <GalleryPanel state={state} contentHeight={contentHeight} area={content} />}
         <AlbumButton state={state} />
-        {dragging && (
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              border: `${u(4)}px dashed #4aa3ff`,
-              background: 'rgba(20,60,110,0.35)',
-              color: '#fff',
-              fontSize: tc(36),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            Drop photos to add them
-          </div>
-        )}
+        {dragging && <div className="picker-page-drop">Drop photos to add them</div>}
       </div>
     </div>
   );

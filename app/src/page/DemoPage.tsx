@@ -5,15 +5,16 @@ import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { port } from '../platform/registry';
 import { Navigator } from '../toolkit/navigator';
-import { PAGE_COLOR, h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
+import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
-import { assetUrl } from '../widget/net_image/loader';
+import { assetBackground } from '../widget/net_image/loader';
 import { ChoicePicPage } from './ChociePicPage';
 import { _PicutreStrongPage, type DemoDeps } from './DemoPage.state';
+import './DemoPage.css';
 
 export function defaultDemoDeps(): DemoDeps {
   return {
@@ -37,27 +38,10 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
   const areaHeight = screen.height - ScreenUtil.statusBarHeight - u(88);
   const viewHeight = demoViewHeight(areaHeight);
   return (
-    <div
-      data-testid="demo-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: PAGE_COLOR,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div data-testid="demo-page" className="demo-page">
       <CommonTitleBar title={props.module.title} />
-      <div
-        style={{
-          height: areaHeight,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
+      {/* Its height is also what the comparison view's height is worked out from. */}
+      <div className="demo-page-body" style={{ height: areaHeight }}>
         <DetaiImgShowWidget
           pictUrlList={page.picData}
           width={u(750)}
@@ -69,19 +53,8 @@ export function DemoPage(props: { module: HomeMenuBean; deps?: DemoDeps }): JSX.
           type="button"
           data-testid="demo-try-now"
           onClick={() => void page._openGallery()}
-          style={{
-            flex: 'none',
-            marginTop: h(36),
-            width: u(579),
-            minHeight: h(111),
-            padding: `1px ${u(30)}px ${u(10)}px`,
-            border: 0,
-            background: `url(${assetUrl('images/ic_btn_back_blue.png')}) center / 100% 100% no-repeat`,
-            color: '#fff',
-            fontWeight: 700,
-            fontSize: tc(36),
-            cursor: 'pointer',
-          }}
+          className="demo-page-try"
+          style={assetBackground('images/ic_btn_back_blue.png')}
         >
           {text('try_now')}
         </button>

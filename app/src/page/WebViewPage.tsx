@@ -2,8 +2,8 @@
 // scripts; same-origin pages let us read their title, which the title bar shows once a page has loaded.
 import type { JSX } from 'react';
 import { ChangeNotifier, useNotifier, useScreenState } from '../toolkit/state';
-import { PAGE_COLOR, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
+import './WebViewPage.css';
 
 /** The frame as the state sees it: a document when the page is readable, null when it is cross-origin. */
 export interface WebViewController {
@@ -50,12 +50,8 @@ export class WebViewExampleState extends ChangeNotifier {
 export function WebViewPage({ url }: { url: string }): JSX.Element {
   const state = useScreenState(() => new WebViewExampleState());
   useNotifier(state);
-  const { height } = useScreen();
-  const frameHeight = Math.max(0, height - u(88) - ScreenUtil.statusBarHeight);
-  // The frame takes what the title bar leaves: the designed height, less when a larger text size
-  // makes the bar taller.
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: PAGE_COLOR }}>
+    <div className="web-view-page">
       <CommonTitleBar title={state.title} />
       <iframe
         src={url}
@@ -68,15 +64,6 @@ export function WebViewPage({ url }: { url: string }): JSX.Element {
           if (frame && !state.controller) state.onWebViewCreated(frameController(frame));
         }}
         onLoad={() => state.onPageFinished()}
-        style={{
-          display: 'block',
-          width: '100%',
-          flex: '1 1 auto',
-          minHeight: 0,
-          maxHeight: frameHeight,
-          border: 0,
-          background: '#fff',
-        }}
       />
     </div>
   );

@@ -4,45 +4,20 @@
 import { useSyncExternalStore, type JSX } from 'react';
 import { text } from '../core/gloubal_btn_str';
 import type { DioManager } from '../net/DioManager';
-import { plainButton } from '../toolkit/styles';
-import { tc, u } from '../toolkit/units';
+import './offline_notice.css';
 
 export function OfflineNotice({ dio }: { dio: DioManager }): JSX.Element | null {
   const waits = dio.backgroundWaits;
   const shown = useSyncExternalStore(waits.subscribe, () => waits.isShown());
   if (!shown) return null;
   return (
-    <div
-      data-testid="offline-notice"
-      style={{
-        flex: 'none',
-        margin: `0 ${u(21)}px ${u(10)}px`,
-        padding: `${u(14)}px ${u(14)}px ${u(14)}px ${u(28)}px`,
-        borderRadius: u(20),
-        background: '#2a2627',
-        color: '#fff',
-        fontSize: tc(26),
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: `${u(10)}px ${u(20)}px`,
-      }}
-    >
-      <span style={{ flex: '1 1 12em', minWidth: 0 }}>{text('offline_notice')}</span>
+    <div data-testid="offline-notice" className="offline-notice">
+      <span>{text('offline_notice')}</span>
       <button
         type="button"
         data-testid="offline-retry"
         onClick={() => void dio.retryBackground()}
-        style={{
-          ...plainButton,
-          marginLeft: 'auto',
-          padding: `${u(12)}px ${u(28)}px`,
-          borderRadius: u(30),
-          background: '#0B72A3',
-          color: '#fff',
-          font: 'inherit',
-          fontWeight: 700,
-        }}
+        className="glimra-plain-button offline-notice-retry"
       >
         {text('offline_retry')}
       </button>

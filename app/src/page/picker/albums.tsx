@@ -2,10 +2,11 @@
 import { useRef, type JSX, type RefObject } from 'react';
 import { text } from '../../core/gloubal_btn_str';
 import { useFocusTrap } from '../../toolkit/focus';
-import { plainButton } from '../../toolkit/styles';
-import { px, tc, u } from '../../toolkit/units';
+import { px, u } from '../../toolkit/units';
 import { ImageItemWidget, PLACEHOLDER_ASSET } from '../../widget/image_item_widget';
+import { assetBackground } from '../../widget/net_image/loader';
 import type { _ChoicePicPage } from '../ChociePicPage.state';
+import './albums.css';
 
 export function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
   const name = state.getSelectGalleryName();
@@ -18,42 +19,13 @@ export function AlbumButton({ state }: { state: _ChoicePicPage }): JSX.Element {
       aria-expanded={state.isShowGalleryList}
       aria-controls={state.isShowGalleryList ? 'picker-album-panel' : undefined}
       onClick={() => state.toggleGalleryList()}
-      style={{
-        position: 'absolute',
-        left: '50%',
-        bottom: u(138),
-        transform: 'translateX(-50%)',
-        width: u(655),
-        minHeight: u(113),
-        border: 0,
-        padding: `${px(u(10))} ${px(u(50))} ${px(u(20))}`,
-        background: 'url(images/ic_btn_back_blue.png) center / 100% 100% no-repeat',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: u(16),
-        cursor: 'pointer',
-        zIndex: 3,
-      }}
+      className="picker-album-button"
+      style={assetBackground('images/ic_btn_back_blue.png')}
     >
-      <span
-        data-testid="picker-album-name"
-        className="glimra-one-line"
-        style={{ color: '#fff', fontSize: tc(36), minWidth: 0 }}
-      >
+      <span data-testid="picker-album-name" className="glimra-one-line">
         {name}
       </span>
-      <img
-        src="images/ic_gallery_open.png"
-        alt=""
-        draggable={false}
-        style={{
-          width: u(28),
-          height: u(18),
-          flex: 'none',
-          transform: state.isShowGalleryList ? 'none' : 'rotate(180deg)',
-        }}
-      />
+      <img src="images/ic_gallery_open.png" alt="" draggable={false} />
     </button>
   );
 }
@@ -80,27 +52,18 @@ export function GalleryPanel({
       list.current?.querySelector<HTMLElement>('button'),
   });
   return (
-    <div
-      id="picker-album-panel"
-      data-testid="picker-album-panel"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: 'rgba(3, 3, 1, 0.698)',
-        display: 'flex',
-        flexDirection: 'column',
-        zIndex: 2,
-      }}
-    >
+    <div id="picker-album-panel" data-testid="picker-album-panel" className="picker-album-panel">
+      {/* Above the list, the part of the measured content it leaves: a tap there shuts the list. */}
       <div
         data-testid="picker-album-dismiss"
-        style={{ height: px(Math.max(0, contentHeight - u(869))), flex: 'none' }}
+        className="picker-album-dismiss"
+        style={{ height: px(Math.max(0, contentHeight - u(869))) }}
         onClick={() => state.toggleGalleryList()}
       />
-      <div ref={list} style={{ height: u(576), flex: 'none', background: '#1E1E1E', overflowY: 'auto' }}>
+      <div ref={list} className="picker-album-list">
         {state.galleryList.map((album, i) => getGalleryItem(state, i, album.name, album.count))}
       </div>
-      <div style={{ height: u(293), flex: 'none', background: '#1E1E1E' }} />
+      <div className="picker-album-foot" />
     </div>
   );
 }
@@ -115,40 +78,19 @@ function getGalleryItem(state: _ChoicePicPage, index: number, name: string, coun
       data-testid="picker-album-row"
       aria-current={index === state.selectGalleryIndex ? 'true' : undefined}
       onClick={() => state.selectGallery(index)}
-      style={{
-        ...plainButton,
-        width: u(666),
-        minHeight: u(156),
-        margin: `${px(u(34))} ${px(u(32))} 0 ${px(u(32))}`,
-        background: '#1E1E1E',
-        display: 'flex',
-        alignItems: 'center',
-        textAlign: 'left',
-        font: 'inherit',
-      }}
+      className="glimra-plain-button picker-album-row"
     >
-      <div style={{ width: u(156), height: u(156), borderRadius: u(10), overflow: 'hidden', flex: 'none' }}>
+      <div className="picker-album-cover">
         {cover ? (
           <ImageItemWidget key={cover.id} entity={cover} option={state.thumbOption} />
         ) : (
-          // No cover stored for this album: the same face as a thumbnail that has not arrived.
-          <img
-            src={PLACEHOLDER_ASSET}
-            alt=""
-            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
-          />
+          <img src={PLACEHOLDER_ASSET} alt="" />
         )}
       </div>
-      <span
-        className="glimra-one-line"
-        data-testid="picker-album-row-name"
-        style={{ color: '#fff', fontSize: tc(36), marginLeft: u(30), minWidth: 0 }}
-      >
+      <span className="glimra-one-line picker-album-row-name" data-testid="picker-album-row-name">
         {name}
       </span>
-      <span style={{ color: 'rgba(255,255,255,0.6)', fontSize: tc(30), marginLeft: u(22), flex: 'none' }}>
-        {count}
-      </span>
+      <span className="picker-album-row-count">{count}</span>
     </button>
   );
 }

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { text } from '../../core/gloubal_btn_str';
 import { imageCache } from '../../toolkit/image_cache';
 import type { ChangeNotifier } from '../../toolkit/state';
-import { h, u } from '../../toolkit/units';
+import { u } from '../../toolkit/units';
 import { NetImageCacheControl } from '../custom_image';
 import { bigLoadWidget } from '../loading_widget';
 import { _DetailImageShow, type ComparisonPicture } from './DetaiImgShowWidget.state';
@@ -15,6 +15,7 @@ import { DividerHandle } from './divider';
 import { useGestures } from './gestures';
 import { AfterFailureFace, AfterLayer, Background, Label, PictureLayers } from './layers';
 import { Thumbnail, thumbnailNames } from './thumbnails';
+import './DetaiImgShowWidget.css';
 
 export interface DetaiImgShowWidgetProps {
   pictUrlList: ComparisonPicture[];
@@ -94,14 +95,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
   const names = thumbnailNames(state.pictUrlList);
 
   return (
-    <div
-      style={{
-        width,
-        height: isDemo ? undefined : props.height,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div className="comparison" style={{ width, height: isDemo ? undefined : props.height }}>
       <div
         ref={area}
         data-testid="comparison-area"
@@ -111,41 +105,22 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
         data-cut={cut}
         data-loaded={`${state.beforeImage ? 'before' : ''} ${state.afterImage ? 'after' : ''}`.trim()}
         data-after-failed={state.afterReload ? 'true' : undefined}
-        style={{
-          position: 'relative',
-          width,
-          height,
-          overflow: 'hidden',
-          touchAction: 'none',
-          userSelect: 'none',
-          flexShrink: 0,
-        }}
+        className="comparison-area"
+        style={{ width, height }}
       >
         {state.beforeImage && item && (
           <Background item={item} index={state.selectedIndex} width={width} height={height} />
         )}
         <div
           data-testid="zoom-layer"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflow: 'hidden',
-            transformOrigin: '50% 50%',
-            transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
-            willChange: 'transform',
-          }}
+          className="comparison-fill comparison-zoom"
+          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
         >
           <PictureLayers state={state} version={pictureVersion(state)} width={width} height={height} />
           {state.afterImage && item && (
             <div
-              style={{
-                position: 'absolute',
-                left: state.sideInset,
-                top: 0,
-                width: state.contentWidth,
-                height,
-                pointerEvents: 'none',
-              }}
+              className="comparison-after"
+              style={{ left: state.sideInset, width: state.contentWidth, height }}
             >
               <AfterLayer picture={state.afterImage} cut={cut} />
             </div>
@@ -155,28 +130,8 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
           <AfterFailureFace state={state} />
         )}
         {item && (
-          <div
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: u(80),
-              height,
-              transform: `translateX(${controlLeft}px)`,
-              willChange: 'transform',
-              pointerEvents: 'none',
-            }}
-          >
-            <div
-              style={{
-                position: 'absolute',
-                left: u(40),
-                top: 0,
-                width: Math.max(1, u(1)),
-                height: '100%',
-                background: '#fff',
-              }}
-            />
+          <div className="comparison-divider" style={{ height, transform: `translateX(${controlLeft}px)` }}>
+            <div className="comparison-divider-line" />
             <DividerHandle state={state} height={height} />
           </div>
         )}
@@ -186,52 +141,24 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
         {item && (
           <Label
             text={text('after')}
-            style={{ left: 0, transform: `translateX(${state.X + u(20)}px)`, willChange: 'transform' }}
+            className="comparison-label-after"
+            style={{ transform: `translateX(${state.X + u(20)}px)` }}
           />
         )}
         {!state.beforeImage && !state.afterImage && (
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <div style={{ width: 40, height: 40 }}>{bigLoadWidget()}</div>
+          <div className="comparison-fill comparison-loading">
+            <div>{bigLoadWidget()}</div>
           </div>
         )}
       </div>
-      <div
-        style={{
-          marginTop: u(34),
-          marginLeft: u(45),
-          marginRight: u(36),
-          height: h(isDemo ? 300 : 270),
-          display: 'flex',
-          flexDirection: 'row',
-          alignItems: 'flex-start',
-          justifyContent: isDemo ? 'center' : 'flex-start',
-          alignSelf: isDemo ? 'center' : 'stretch',
-        }}
-      >
+      <div className={isDemo ? 'comparison-strip comparison-strip-demo' : 'comparison-strip'}>
         <div
           role="listbox"
           aria-orientation="horizontal"
           aria-label={text('compare_pictures')}
           onKeyDown={(e) => onStripKey(e, state)}
-          style={{
-            display: 'flex',
-            flex: isDemo ? '0 1 auto' : '1 1 0',
-            minWidth: 0,
-            height: thumbSize,
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollbarWidth: 'none',
-            marginLeft: state.getMenuMarlginLeft(),
-          }}
+          className="comparison-strip-list"
+          style={{ height: thumbSize, marginLeft: state.getMenuMarlginLeft() }}
         >
           {state.pictUrlList.map((p, i) => (
             <Thumbnail

@@ -4,6 +4,7 @@ import { text } from '../../core/gloubal_btn_str';
 import { u } from '../../toolkit/units';
 import { assetUrl } from '../net_image/loader';
 import type { _DetailImageShow } from './DetaiImgShowWidget.state';
+import './divider.css';
 
 export function DividerHandle(props: { state: _DetailImageShow; height: number }) {
   const { state, height } = props;
@@ -53,27 +54,11 @@ export function DividerHandle(props: { state: _DetailImageShow; height: number }
         e.preventDefault();
         state.moveLineBy(e.shiftKey ? d * 5 : d);
       }}
-      style={{
-        position: 'absolute',
-        left: 0,
-        bottom: 0.1 * height - u(40),
-        width: u(80),
-        height: u(52) + u(80),
-        paddingTop: u(40),
-        paddingBottom: u(40),
-        boxSizing: 'border-box',
-        touchAction: 'none',
-        cursor: 'ew-resize',
-        pointerEvents: 'auto',
-        outlineOffset: -2,
-      }}
+      className="comparison-handle"
+      // A tenth of the view's height above its bottom, less the padding that widens the touch area.
+      style={{ bottom: 0.1 * height - u(40) }}
     >
-      <img
-        src={assetUrl('images/ic_touch.png')}
-        alt=""
-        draggable={false}
-        style={{ display: 'block', width: u(80), height: u(52) }}
-      />
+      <img src={assetUrl('images/ic_touch.png')} alt="" draggable={false} />
     </div>
   );
 }

@@ -1,14 +1,13 @@
 // The picture layers of the comparison view: the blurred background, the before picture and the hidden
 // loader of the after picture, the after layer right of the cut, its failure face, and the labels.
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { photoTextShadow } from '../../toolkit/styles';
-import { tc, u } from '../../toolkit/units';
 import { CustomLoadNetImage, loadFailedText, reloadButton, type DecodedPicture } from '../custom_image';
 import { fitStyle } from '../net_image/fit';
 import { assetUrl } from '../net_image/loader';
 import { shrinkCanvas } from '../net_image/picture_canvas';
 import type { ComparisonPicture, _DetailImageShow } from './DetaiImgShowWidget.state';
 import { DetailImgPainter } from './painter';
+import './layers.css';
 
 const afterFrame = (fn: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
@@ -76,28 +75,11 @@ export const AfterLayer = memo(function AfterLayer(props: { picture: DecodedPict
   return (
     <div
       data-testid="after-layer"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        transform: `translateX(${cut}px)`,
-        willChange: 'transform',
-      }}
+      className="comparison-fill comparison-after-layer"
+      style={{ transform: `translateX(${cut}px)` }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          transform: `translateX(${-cut}px)`,
-          willChange: 'transform',
-        }}
-      >
-        <canvas
-          ref={ref}
-          width={picture.width}
-          height={picture.height}
-          style={{ ...fitStyle('fitWidth'), display: 'block' }}
-        />
+      <div className="comparison-fill" style={{ transform: `translateX(${-cut}px)` }}>
+        <canvas ref={ref} width={picture.width} height={picture.height} style={fitStyle('fitWidth')} />
       </div>
     </div>
   );
@@ -115,8 +97,8 @@ export const PictureLayers = memo(function PictureLayers(props: {
   if (!item) return null;
   const cw = state.contentWidth;
   return (
-    <div style={{ position: 'absolute', left: state.sideInset, top: 0, width: cw, height }}>
-      <div style={{ position: 'absolute', inset: 0 }} data-testid="before-layer">
+    <div className="comparison-pictures" style={{ left: state.sideInset, width: cw, height }}>
+      <div className="comparison-fill" data-testid="before-layer">
         <TrackedImage
           key={`before:${state.selectedIndex}`}
           url={item.oldPicUrl}
@@ -131,7 +113,7 @@ export const PictureLayers = memo(function PictureLayers(props: {
           onReleased={(p) => state.releaseBefore(p)}
         />
       </div>
-      <div style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden' }} aria-hidden>
+      <div className="comparison-after-loader" aria-hidden>
         <TrackedImage
           key={`after:${state.selectedIndex}`}
           url={item.newPicUrl}
@@ -158,8 +140,8 @@ export const Background = memo(function Background(props: {
 }) {
   const { item, width, height } = props;
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} aria-hidden>
-      <div style={{ position: 'absolute', inset: 0, filter: 'blur(16px)', transform: 'scale(1.08)' }}>
+    <div className="comparison-fill comparison-background" aria-hidden>
+      <div className="comparison-fill comparison-background-blur">
         <CustomLoadNetImage
           key={`back:${props.index}`}
           url={item.newPicUrl}
@@ -170,7 +152,7 @@ export const Background = memo(function Background(props: {
           customLoadWidget={<div />}
         />
       </div>
-      <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.1)' }} />
+      <div className="comparison-fill comparison-background-veil" />
     </div>
   );
 });
@@ -182,59 +164,21 @@ export function AfterFailureFace(props: { state: _DetailImageShow }) {
     <div
       {...reloadButton(() => state.reloadAfter())}
       data-testid="after-failed"
-      style={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        left: Math.max(0, state.X),
-        right: 0,
-        background: 'rgba(0,0,0,0.55)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: u(16),
-        padding: `0 ${u(20)}px`,
-        cursor: 'pointer',
-      }}
+      className="comparison-after-failed"
+      style={{ left: Math.max(0, state.X) }}
     >
-      <img
-        src={assetUrl('images/ic_picutre_normal.png')}
-        alt=""
-        draggable={false}
-        style={{ width: u(120), height: u(120), objectFit: 'contain' }}
-      />
-      <span style={{ color: '#bbbbbb', fontSize: tc(24), lineHeight: 1.3, textAlign: 'center' }}>
-        {loadFailedText}
-      </span>
+      <img src={assetUrl('images/ic_picutre_normal.png')} alt="" draggable={false} />
+      <span>{loadFailedText}</span>
     </div>
   );
 }
 
-/** A label over the pictures ("before", "after"); it grows with a larger text size. */
-export function Label(props: { text: string; style: CSSProperties }): ReactNode {
+/** A label over the pictures ("before", "after"), placed by the view. */
+export function Label(props: { text: string; className?: string; style: CSSProperties }): ReactNode {
   return (
     <div
-      style={{
-        position: 'absolute',
-        top: u(60),
-        boxSizing: 'border-box',
-        minWidth: u(120),
-        minHeight: u(48),
-        padding: `0 ${u(12)}px`,
-        borderRadius: u(24),
-        background: 'rgba(0,0,0,0.294)',
-        color: '#fff',
-        fontSize: tc(22),
-        fontWeight: 700,
-        textShadow: photoTextShadow,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        whiteSpace: 'nowrap',
-        pointerEvents: 'none',
-        ...props.style,
-      }}
+      className={props.className ? `comparison-label ${props.className}` : 'comparison-label'}
+      style={props.style}
     >
       {props.text}
     </div>

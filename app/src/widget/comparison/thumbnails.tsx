@@ -2,10 +2,10 @@
 // the selected one ringed.
 import { memo } from 'react';
 import { text } from '../../core/gloubal_btn_str';
-import { u } from '../../toolkit/units';
 import { CustomLoadNetImage } from '../custom_image';
 import { loadWidgetDeepWhite } from '../loading_widget';
 import type { ComparisonPicture, _DetailImageShow } from './DetaiImgShowWidget.state';
+import './thumbnails.css';
 
 /**
  * What each thumbnail is called: "Whole photo" (numbered when there are several), then "Face 1",
@@ -38,7 +38,6 @@ export const Thumbnail = memo(function Thumbnail(props: {
   tabStop: boolean;
 }) {
   const { state, item, index, name, size, selected, tabStop } = props;
-  const radius = item.isSquare ? u(14) : size / 2;
   return (
     <div
       role="option"
@@ -47,16 +46,10 @@ export const Thumbnail = memo(function Thumbnail(props: {
       data-index={index}
       tabIndex={tabStop ? 0 : -1}
       onClick={() => state.selectItem(index)}
-      style={{
-        position: 'relative',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        marginRight: u(state.isDemo ? 66 : 30),
-        cursor: 'pointer',
-      }}
+      className="comparison-thumb"
+      style={{ width: size, height: size }}
     >
-      <div style={{ width: size, height: size, overflow: 'hidden', borderRadius: u(14) }}>
+      <div className="comparison-thumb-picture" style={{ width: size, height: size }}>
         <CustomLoadNetImage
           url={item.newPicUrl}
           localPath={item.newLocalPath ?? ''}
@@ -70,14 +63,9 @@ export const Thumbnail = memo(function Thumbnail(props: {
       </div>
       {selected && (
         <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            border: `${u(3)}px solid #3ABAE7`,
-            borderRadius: radius,
-            boxSizing: 'border-box',
-            pointerEvents: 'none',
-          }}
+          className={
+            item.isSquare ? 'comparison-thumb-ring' : 'comparison-thumb-ring comparison-thumb-ring-round'
+          }
         />
       )}
     </div>
