@@ -49,6 +49,8 @@ async function measure(setup: Setup, databaseUrl?: string) {
     GLIMRA_WORKERS: String(SLOTS),
     GLIMRA_PROCESS_DELAY_MS: String(MODEL_MS),
     GLIMRA_VERIFY_THREADS: '1',
+    // Every phone comes from one loopback address.
+    GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '100000',
     ...(databaseUrl ? { GLIMRA_DATABASE_URL: databaseUrl } : {}),
   };
   const roles = databaseUrl

@@ -79,6 +79,8 @@ function closeDataFolder(dir: string): void {
 const MAX_ATTEMPTS = 3;
 /** How often a process that does not lead tries to become the leader. */
 const LEADER_TRY_MS = 1000;
+/** The window of the hourly quotas. */
+const HOUR_MS = 60 * 60_000;
 
 export interface BuildOptions {
   /** Replaces the processor (tests); otherwise the processing module or the placeholder. */
@@ -197,6 +199,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       { name: 'sweep', everyMs: config.sweepIntervalMs, run: () => sweeper.sweep() },
       // Seen nonces expire within minutes, so they go far more often than tasks.
       { name: 'nonces', everyMs: 60_000, run: () => stores.nonces.prune(Date.now()) },
+      { name: 'counts', everyMs: 60_000, run: () => stores.counts.prune(Date.now()) },
       {
         name: 'leftovers',
         everyMs: config.sweepIntervalMs,
@@ -256,12 +259,19 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   registerHealth(app, { tasks, runner, processor, catalogue });
 
   registerCollector(app, stores.collector, config);
-  const quotas = new UploadQuotas(
-    config,
-    (userId) => tasks.unfinishedCount(userId),
-    () => pictures.usedBytes(),
+  const quotas = new UploadQuotas(config, {
+    hourly: new WindowCounter(stores.counts, 'upload', config.uploadsPerUserHour, HOUR_MS, devices),
+    unfinished: (userId) => tasks.unfinishedCount(userId),
+    diskUse: () => pictures.usedBytes(),
+    onError: (err) => app.log.warn({ err }, "an upload's hourly slot could not be given back"),
+  });
+  const newUsers = new WindowCounter(
+    stores.counts,
+    'newUser',
+    config.newUsersPerAddressHour,
+    HOUR_MS,
+    devices,
   );
-  const newUsers = new WindowCounter(config.newUsersPerAddressHour, 60 * 60_000);
   await registerApi(app, {
     config,
     verifier,

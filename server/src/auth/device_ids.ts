@@ -16,6 +16,11 @@ export class DeviceKeys {
   key(deviceId: string): string {
     return PREFIX + createHmac('sha256', this.secret).update(deviceId, 'utf8').digest('base64url');
   }
+
+  /** 128 bits of a keyed digest of anything else the records must not show in the clear (an address). */
+  tag(purpose: string, value: string): Buffer {
+    return createHmac('sha256', this.secret).update(`${purpose}\n${value}`, 'utf8').digest().subarray(0, 16);
+  }
 }
 
 /** Where the secret lives unless a setting says otherwise: beside the private key. */

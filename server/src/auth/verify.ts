@@ -117,7 +117,7 @@ export class RequestVerifier {
     header: HeaderBlock,
     body: string,
     paramBlocks: number,
-    mayAddUser: () => boolean = () => true,
+    mayAddUser: () => Promise<boolean> = async () => true,
   ): Promise<VerifiedRequest | Refusal> {
     const md5 = body === '' ? '' : createHash('md5').update(body, 'utf8').digest('hex');
     if (md5 !== header.bodyMd5) return refuse('body');
@@ -133,7 +133,7 @@ export class RequestVerifier {
     let user: User;
     if (header.accessToken === '') {
       const known = await this.users.find(deviceKey);
-      if (!known && !mayAddUser()) return refuse('newUsers');
+      if (!known && !(await mayAddUser())) return refuse('newUsers');
       user = known ?? (await this.users.byDevice(deviceKey));
     } else {
       const owner = await this.users.byToken(header.accessToken);

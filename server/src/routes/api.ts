@@ -157,7 +157,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           req.headerBlock!,
           body,
           req.routeOptions.config.paramBlocks ?? 1,
-          () => newUsers.take(req.ip),
+          async () => (await newUsers.take(req.ip)) !== null,
         );
         if (isRefusal(v))
           return v.refused === 'newUsers'

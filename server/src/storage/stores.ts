@@ -7,9 +7,11 @@ import type { ModuleStore } from '../catalogue/modules.js';
 import type { CollectorStore } from '../collector/collector.js';
 import { StartupError, type ServerConfig } from '../config.js';
 import type { TaskStore } from '../tasks/store.js';
+import type { WindowCounts } from '../tasks/upload_limits.js';
 import { openDb, type Db } from './db.js';
 import { LocalLocks, type Locks } from './locks.js';
 import { LocalSignals, type Signals } from './signals.js';
+import { SqliteWindowCounts } from './sqlite/counts.js';
 import { SqliteCollectorStore, SqliteModuleStore } from './sqlite/records.js';
 import { SqliteTaskStore } from './sqlite/tasks.js';
 import { SqliteUserStore } from './sqlite/users.js';
@@ -22,6 +24,8 @@ export interface Stores {
   collector: CollectorStore;
   /** Seen request nonces: a request replayed to any process is refused. */
   nonces: NonceStore;
+  /** The quotas' hourly counts, shared by every process and kept over restarts. */
+  counts: WindowCounts;
   signals: Signals;
   locks: Locks;
   /** The SQLite database, when that is the engine (tests and tools read it directly). */
@@ -70,6 +74,7 @@ export function openSqliteStores(dataDir: string): Stores {
     modules: new SqliteModuleStore(db),
     collector: new SqliteCollectorStore(db),
     nonces: new SqliteNonceStore(db),
+    counts: new SqliteWindowCounts(db),
     signals: new LocalSignals(),
     locks: new LocalLocks(),
     sqlite: db,

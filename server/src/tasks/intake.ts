@@ -215,11 +215,11 @@ export async function takeInUpload(
       await deps.pictures.removeInput(taskid).catch(() => undefined);
       throw err;
     }
-    deps.quotas.accepted(upload.user.id, image.length);
+    admitted.accepted(image.length);
     const queuenum = await deps.tasks.queuePosition(taskid);
     deps.queue.enqueue(taskid);
     return { ok: true, taskid, queuenum };
   } finally {
-    admitted.release();
+    await admitted.release();
   }
 }

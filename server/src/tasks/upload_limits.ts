@@ -1,6 +1,8 @@
 // What one client may hold or do on the server: uploads in flight per address and per user, uploads per
-// user and hour, new users per address and hour. Counted in this process's memory; a restart starts the
-// counts afresh, which gives an attacker no more than waiting would.
+// user and hour, new users per address and hour. The hourly counts live in the stores, shared by every
+// process and kept over restarts; uploads in flight are connections, held by the process reading them,
+// and counted in its memory.
+import type { DeviceKeys } from '../auth/device_ids.js';
 import type { ServerConfig } from '../config.js';
 import { metrics } from '../http/metrics.js';
 
@@ -26,41 +28,45 @@ export class InFlight {
   }
 }
 
-/** At most `limit` events per key within any window of `windowMs`. */
-export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
-  private lastSweep = 0;
+export type CountKind = 'upload' | 'newUser';
 
+/**
+ * Events per key within a sliding window, kept in the stores: every process of a deployment counts into
+ * the same rows, and a restart forgets nothing.
+ */
+export interface WindowCounts {
+  /**
+   * Counts one `kind` event of `key` (a digest) that lasts `windowMs`, when fewer than `limit` of its
+   * kind and key are still within theirs: its id, or null at the limit. Of many takes of the last slot
+   * at once, from any processes, exactly one wins.
+   */
+  take(kind: CountKind, key: Buffer, limit: number, windowMs: number): Promise<number | null>;
+  /** Takes back what `take` counted: it did not happen after all. */
+  giveBack(id: number): Promise<void>;
+  /** Forgets the events whose window had passed by `nowMs`. */
+  prune(nowMs: number): Promise<void>;
+}
+
+/**
+ * At most `limit` events per key within any window of `windowMs`. Keys are stored as keyed digests only:
+ * a client's address never lands in the database.
+ */
+export class WindowCounter {
   constructor(
+    private readonly counts: WindowCounts,
+    private readonly kind: CountKind,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly keys: Pick<DeviceKeys, 'tag'>,
   ) {}
 
-  private recent(key: string, t: number): number[] {
-    const list = (this.events.get(key) ?? []).filter((at) => at > t - this.windowMs);
-    if (list.length > 0) this.events.set(key, list);
-    else this.events.delete(key);
-    return list;
+  /** Counts one when it is within the limit: its id (to give it back), or null when it is not. */
+  take(key: string): Promise<number | null> {
+    return this.counts.take(this.kind, this.keys.tag(this.kind, key), this.limit, this.windowMs);
   }
 
-  /** Whether one more would be within the limit now. */
-  allows(key: string): boolean {
-    return this.recent(key, this.now()).length < this.limit;
-  }
-
-  /** Counts one when it is within the limit; answers whether it was. */
-  take(key: string): boolean {
-    const t = this.now();
-    if (t - this.lastSweep > this.windowMs) {
-      this.lastSweep = t;
-      for (const k of [...this.events.keys()]) this.recent(k, t);
-    }
-    const list = this.recent(key, t);
-    if (list.length >= this.limit) return false;
-    list.push(t);
-    this.events.set(key, list);
-    return true;
+  giveBack(id: number): Promise<void> {
+    return this.counts.giveBack(id);
   }
 }
 
@@ -79,66 +85,90 @@ export type QuotaRefusal = (typeof QUOTA_REFUSALS)[number];
 export const isQuota = (reason: string): reason is QuotaRefusal =>
   (QUOTA_REFUSALS as readonly string[]).includes(reason);
 
-const HOUR_MS = 60 * 60_000;
 /** How stale the measured disk use may get; uploads accepted since are added to it. */
 const DISK_RESCAN_MS = 60_000;
+
+/** What an admitted upload holds while it is read and stored. */
+export interface Admission {
+  /** It became a task of `bytes`: its hourly slot stays taken. */
+  accepted(bytes: number): void;
+  /** It is done, whatever its outcome: its slots in flight go, and its hourly one unless accepted. */
+  release(): Promise<void>;
+}
+
+export interface QuotaSources {
+  /** Uploads per user and hour. */
+  hourly: WindowCounter;
+  /** Tasks waiting or processing: everyone's, or one user's. */
+  unfinished: (userId?: number) => Promise<number>;
+  diskUse: () => Promise<number>;
+  /** A slot that could not be given back (it then counts until its hour has passed). */
+  onError: (err: unknown) => void;
+}
 
 export class UploadQuotas {
   private readonly perAddress: InFlight;
   private readonly perUser: InFlight;
-  private readonly hourly: WindowCounter;
   private disk = { bytes: 0, at: -Infinity };
   private scanning: Promise<void> | undefined;
 
   constructor(
     private readonly settings: QuotaSettings,
-    private readonly unfinished: (userId?: number) => Promise<number>,
-    private readonly diskUse: () => Promise<number>,
+    private readonly sources: QuotaSources,
     private readonly now: () => number = Date.now,
   ) {
     this.perAddress = new InFlight(settings.uploadsInFlightPerAddress);
     this.perUser = new InFlight(settings.uploadsInFlightPerUser);
-    this.hourly = new WindowCounter(settings.uploadsPerUserHour, HOUR_MS, now);
     this.diskBytes();
   }
 
-  /**
-   * Before the body is read: the slots the upload holds while it is read and stored (release them
-   * when it is done, whatever its outcome), or the quota that refuses it.
-   */
-  async admit(address: string, userId: number): Promise<{ release: () => void } | { refused: QuotaRefusal }> {
+  /** Before the body is read: what the upload holds while it is read and stored, or the quota that refuses it. */
+  async admit(address: string, userId: number): Promise<Admission | { refused: QuotaRefusal }> {
     const user = String(userId);
-    if (!this.hourly.allows(user)) return { refused: 'hourly' };
-    // Only the first measurement is waited for; later ones run beside the uploads.
-    if (this.disk.at === -Infinity) await this.scanning;
-    if (this.diskBytes() >= this.settings.picturesMaxBytes) return { refused: 'diskFull' };
-    if ((await this.unfinished()) >= this.settings.queueMax) return { refused: 'queueFull' };
-    if ((await this.unfinished(userId)) >= this.settings.unfinishedTasksPerUser)
-      return { refused: 'unfinished' };
-    const fromAddress = this.perAddress.take(address);
-    if (!fromAddress) return { refused: 'busyAddress' };
-    const fromUser = this.perUser.take(user);
-    if (!fromUser) {
-      fromAddress();
-      return { refused: 'busyUser' };
-    }
-    metrics.uploadsInFlight.inc();
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        metrics.uploadsInFlight.dec();
+    // The hour's slot is taken now rather than when the upload becomes a task, so that two uploads at
+    // once, on two processes say, cannot both take the last one.
+    const slot = await this.sources.hourly.take(user);
+    if (slot === null) return { refused: 'hourly' };
+    let admitted = false;
+    try {
+      // Only the first measurement is waited for; later ones run beside the uploads.
+      if (this.disk.at === -Infinity) await this.scanning;
+      if (this.diskBytes() >= this.settings.picturesMaxBytes) return { refused: 'diskFull' };
+      if ((await this.sources.unfinished()) >= this.settings.queueMax) return { refused: 'queueFull' };
+      if ((await this.sources.unfinished(userId)) >= this.settings.unfinishedTasksPerUser)
+        return { refused: 'unfinished' };
+      const fromAddress = this.perAddress.take(address);
+      if (!fromAddress) return { refused: 'busyAddress' };
+      const fromUser = this.perUser.take(user);
+      if (!fromUser) {
         fromAddress();
-        fromUser();
-      },
-    };
+        return { refused: 'busyUser' };
+      }
+      admitted = true;
+      metrics.uploadsInFlight.inc();
+      let accepted = false;
+      let released = false;
+      return {
+        accepted: (bytes) => {
+          accepted = true;
+          this.disk.bytes += bytes;
+        },
+        release: async () => {
+          if (released) return;
+          released = true;
+          metrics.uploadsInFlight.dec();
+          fromAddress();
+          fromUser();
+          if (!accepted) await this.giveBack(slot);
+        },
+      };
+    } finally {
+      if (!admitted) await this.giveBack(slot);
+    }
   }
 
-  /** An upload of `bytes` became a task. */
-  accepted(userId: number, bytes: number): void {
-    this.hourly.take(String(userId));
-    this.disk.bytes += bytes;
+  private giveBack(slot: number): Promise<void> {
+    return this.sources.hourly.giveBack(slot).catch(this.sources.onError);
   }
 
   /** The last measured use plus what was accepted since; a stale figure is measured again meanwhile. */
@@ -146,7 +176,8 @@ export class UploadQuotas {
     if (!this.scanning && this.now() - this.disk.at > DISK_RESCAN_MS) {
       const added = this.disk.bytes;
       // A scan that fails keeps the last figure; a later upload tries again.
-      this.scanning = this.diskUse()
+      this.scanning = this.sources
+        .diskUse()
         .then((bytes) => void (this.disk = { bytes: bytes + (this.disk.bytes - added), at: this.now() }))
         .catch(() => undefined)
         .finally(() => (this.scanning = undefined));

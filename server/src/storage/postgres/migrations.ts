@@ -75,6 +75,18 @@ CREATE TABLE server_state (
   value text NOT NULL
 );`,
   },
+  {
+    name: 'windowed counts of the quotas',
+    sql: `
+CREATE TABLE window_counts (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind text NOT NULL,
+  digest bytea NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX window_counts_key ON window_counts(kind, digest, expires_at);
+CREATE INDEX window_counts_expiry ON window_counts(expires_at);`,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. Answers how many. */

@@ -1,6 +1,7 @@
 // The stores on PostgreSQL, shared by every process of a deployment.
 import { StartupError } from '../../config.js';
 import type { Stores } from '../stores.js';
+import { PgWindowCounts } from './counts.js';
 import { migrate } from './migrations.js';
 import { PgNonceStore } from './nonces.js';
 import { openPool } from './pool.js';
@@ -35,6 +36,7 @@ export async function openPostgresStores(opts: PostgresOptions): Promise<Stores>
     modules: new PgModuleStore(pool),
     collector: new PgCollectorStore(pool),
     nonces,
+    counts: new PgWindowCounts(pool),
     signals: session,
     locks: {
       withLock: (name, fn) => withAdvisoryLock(pool, name, fn),

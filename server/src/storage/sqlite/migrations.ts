@@ -61,4 +61,14 @@ ALTER TABLE tasks ADD COLUMN lease_owner TEXT;
 ALTER TABLE tasks ADD COLUMN lease_until INTEGER;
 UPDATE tasks SET lease_until = 0 WHERE status = 1;
 CREATE INDEX tasks_leases ON tasks(lease_until) WHERE status = 1;`,
+  // 3: windowed counts of the quotas, by keyed digest of their key.
+  `
+CREATE TABLE window_counts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  digest BLOB NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX window_counts_key ON window_counts(kind, digest, expires_at);
+CREATE INDEX window_counts_expiry ON window_counts(expires_at);`,
 ];
