@@ -49,8 +49,9 @@ async function measure(setup: Setup, databaseUrl?: string) {
     GLIMRA_WORKERS: String(SLOTS),
     GLIMRA_PROCESS_DELAY_MS: String(MODEL_MS),
     GLIMRA_VERIFY_THREADS: '1',
-    // Every phone comes from one loopback address.
+    // Every phone comes from one loopback address, where real ones would each have their own.
     GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '100000',
+    GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS: '1000',
     ...(databaseUrl ? { GLIMRA_DATABASE_URL: databaseUrl } : {}),
   };
   const roles = databaseUrl
