@@ -98,7 +98,7 @@ describe('quotas', () => {
   it('the hourly counts outlast a restart; an upload refused for another reason gives its slot back', async () => {
     srv = await startServer({ uploadsPerUserHour: 1, newUsersPerAddressHour: 1 });
     const c = srv.client();
-    expect((await c.upload(999, await photo(320, 240))).body.msg).not.toBe('success');
+    expect((await c.upload(999, await photo(320, 240))).body.code).toBe(422);
     expect((await upload(c)).code).toBe(1);
     const dataDir = srv.dataDir;
     await srv.stop();
@@ -107,7 +107,7 @@ describe('quotas', () => {
     again.accessToken = c.accessToken;
     expect((await upload(again)).msg).toBe('At most 1 pictures an hour: try again later');
     expect((await srv.client().post('/index')).body.code).toBe(429);
-    // Kept by keyed digest: neither the address nor the user's number is in the rows.
+    // Kept by keyed digest only: no address in the clear.
     const rows = srv.db.prepare('SELECT kind, digest FROM window_counts ORDER BY kind').all() as {
       kind: string;
       digest: Buffer;
