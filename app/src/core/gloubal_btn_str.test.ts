@@ -39,9 +39,9 @@ describe('interface text', () => {
 
   it('keeps the product texts exactly as written', async () => {
     const { normalBtnStr } = await import('./normal_config');
-    // The product's 46, the sharing, notification and install texts, and nine for screen readers
-    // and the offline notice.
-    expect(normalBtnStr().size).toBe(61 + 9);
+    // The product's 46, the sharing, notification and install texts, nine for screen readers and the
+    // offline notice, and fourteen names of picture buttons and texts of the web-only picker parts.
+    expect(normalBtnStr().size).toBe(61 + 9 + 14);
     const { util } = await startRun(storage);
     expect(
       ['contack_us', 'thank_you_rating', 'return_home_desc', 'dialog_title', 'rate_us_tips'].map((k) =>

@@ -88,6 +88,24 @@ function build(): ReadonlyMap<string, string> {
     ['share_downloaded', 'Downloaded instead: this browser cannot share files'],
     ['offline_notice', 'You are offline. Saved modules are shown.'],
     ['offline_retry', 'Retry'],
+    // Names of the buttons that show only a picture, and the texts of the web-only parts of the picker.
+    ['back', 'Back'],
+    ['home', 'Home'],
+    ['close', 'Close'],
+    ['delete', 'Delete'],
+    ['share', 'Share'],
+    ['history_title', 'History'],
+    ['setting_title', 'Settings'],
+    ['add_photos', 'Add photos'],
+    ['add_folder', 'Add a folder'],
+    ['drop_photos', 'Drop photos to add them'],
+    ['empty_library_title', 'No photos here yet'],
+    [
+      'empty_library_msg',
+      'Add photos from this device to choose one. They stay in this app until you clear its data.',
+    ],
+    ['web_page', 'web page'],
+    ['audio', 'audio'],
   ]);
 }
 

@@ -2,7 +2,7 @@
 // grid that loads page by page, the camera, and on the web the way to add photos to the library.
 import { useRef, useState } from 'react';
 import type { JSX } from 'react';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { recordError } from '../core/crash';
 import { ImageLruCache } from '../core/lru_map';
 import '../platform/camera';
@@ -148,7 +148,7 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
         )}
         {covered && <GalleryPanel state={state} contentHeight={contentHeight} area={content} />}
         <AlbumButton state={state} />
-        {dragging && <div className="picker-page-drop">Drop photos to add them</div>}
+        {dragging && <div className="picker-page-drop">{text('drop_photos')}</div>}
       </div>
     </div>
   );

@@ -57,7 +57,7 @@ function TitleBar({ s }: { s: _DetailPage }) {
           />
         )
       }
-      leadingLabel={s.fromHistory ? 'Back' : 'Home'}
+      leadingLabel={text(s.fromHistory ? 'back' : 'home')}
       leadingTestId="detail-leading"
       onLeading={() => s.onLeading()}
       // Clear of the icons on either side (their touch areas may overlap the title).
@@ -66,7 +66,7 @@ function TitleBar({ s }: { s: _DetailPage }) {
         <>
           <button
             type="button"
-            aria-label="Delete"
+            aria-label={text('delete')}
             data-testid="detail-delete"
             onClick={() => void s.del()}
             className={`${iconButton} detail-page-delete`}
@@ -75,7 +75,7 @@ function TitleBar({ s }: { s: _DetailPage }) {
           </button>
           <button
             type="button"
-            aria-label="Share"
+            aria-label={text('share')}
             data-testid="detail-share"
             onClick={() => void s._shareImg()}
             className={`${iconButton} detail-page-share`}
@@ -168,7 +168,7 @@ function RatingPrompt({ s }: { s: _DetailPage }) {
       <div className="detail-page-rating-card">
         <button
           type="button"
-          aria-label="Close"
+          aria-label={text('close')}
           data-testid="rating-close"
           onClick={() => s.closeRating()}
           className={`${iconButton} detail-page-rating-close`}
@@ -255,7 +255,7 @@ export function DetailPage(props: {
   const downloadButton = (
     <button
       type="button"
-      aria-label="Download"
+      aria-label={text('download')}
       data-testid="detail-download"
       onClick={() => void s._downLoad()}
       className={`${iconButton} detail-page-download`}

@@ -101,7 +101,7 @@ function HistoryButton(props: { state: _HomePageState }): JSX.Element {
     <div ref={ref} data-testid="home-history-shake" style={{ marginRight: u(43), flex: 'none' }}>
       <button
         type="button"
-        aria-label={text('history_title') || 'History'}
+        aria-label={text('history_title')}
         data-testid="home-history"
         onClick={() => void state.onHistoryClick()}
         style={iconButton}
@@ -281,7 +281,7 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
         <HistoryButton state={state} />
         <button
           type="button"
-          aria-label={text('setting_title') || 'Settings'}
+          aria-label={text('setting_title')}
           data-testid="home-settings"
           onClick={() => void state.onSettingsClick()}
           style={iconButton}

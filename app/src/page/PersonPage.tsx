@@ -73,7 +73,7 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
       <div className="person-page-header" style={assetBackground('images/ic_person_top_back.png')}>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={text('close')}
           data-testid="person-close"
           onClick={() => s.close()}
           className={`${textButton} person-page-close`}

@@ -12,7 +12,7 @@ import { LiveRegion } from '../toolkit/live_region';
 import { h, u } from '../toolkit/units';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { port } from '../platform/registry';
-import { GloubalLangeAndIntexUtil } from '../core/gloubal_btn_str';
+import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { DioManager } from '../net/DioManager';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { DialogUtil } from '../util/dialog_util';
@@ -81,7 +81,7 @@ function SubmitView({ page }: { page: _SubmitPage }): JSX.Element {
           {page.idle && (
             <button
               type="button"
-              aria-label="Back"
+              aria-label={text('back')}
               data-testid="submit-back"
               onClick={() => page.back()}
               className="glimra-plain-button submit-page-back"

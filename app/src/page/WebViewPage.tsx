@@ -1,6 +1,7 @@
 // The in-app web page for the terms and the privacy policy. The page runs in a sandboxed frame without
 // scripts; same-origin pages let us read their title, which the title bar shows once a page has loaded.
 import type { JSX } from 'react';
+import { text } from '../core/gloubal_btn_str';
 import { ChangeNotifier, useNotifier, useScreenState } from '../toolkit/state';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import './WebViewPage.css';
@@ -55,7 +56,7 @@ export function WebViewPage({ url }: { url: string }): JSX.Element {
       <CommonTitleBar title={state.title} />
       <iframe
         src={url}
-        title={state.title || 'web page'}
+        title={state.title || text('web_page')}
         data-testid="web-view"
         sandbox="allow-same-origin"
         allow="autoplay 'none'; fullscreen 'none'"

@@ -2,6 +2,7 @@
 // The result screen puts its own leading icon and its action buttons in the same bar. With a larger
 // text size the title wraps and the bar grows under it.
 import type { JSX, ReactNode } from 'react';
+import { text } from '../core/gloubal_btn_str';
 import { Navigator } from '../toolkit/navigator';
 import { uc } from '../toolkit/units';
 import { assetUrl } from './net_image/loader';
@@ -31,7 +32,7 @@ export function BackIcon(): JSX.Element {
 export function CommonTitleBar({
   title,
   leading,
-  leadingLabel = 'Back',
+  leadingLabel = text('back'),
   leadingTestId,
   onLeading = () => Navigator.pop(),
   trailing,

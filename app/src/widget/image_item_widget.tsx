@@ -2,6 +2,7 @@
 // the photo library and kept in the cache; the placeholder until bytes arrive or when none do.
 import { useEffect, useMemo } from 'react';
 import type { CSSProperties, JSX } from 'react';
+import { text } from '../core/gloubal_btn_str';
 import { ImageLruCache } from '../core/lru_map';
 import type { PhotoEntity, PhotoLibrary } from '../platform/photo_library';
 import { port } from '../platform/registry';
@@ -87,7 +88,7 @@ export function ImageItemWidget(props: {
   if (entity.mediaType === 3) {
     return (
       <div className="image-item" style={props.style} data-testid="thumb-audio">
-        <span className="image-item-audio" aria-label="audio">
+        <span className="image-item-audio" aria-label={text('audio')}>
           ♫
         </span>
       </div>

@@ -1,5 +1,6 @@
 // What an empty library shows: a word on where photos come from and the buttons that add them.
 import type { JSX } from 'react';
+import { text } from '../../core/gloubal_btn_str';
 import { PLACEHOLDER_ASSET } from '../../widget/image_item_widget';
 import './empty_library.css';
 
@@ -10,10 +11,10 @@ export function EmptyLibrary(props: {
   return (
     <div data-testid="picker-empty" className="picker-empty">
       <img src={PLACEHOLDER_ASSET} alt="" />
-      <h2>No photos here yet</h2>
-      <p>Add photos from this device to choose one. They stay in this app until you clear its data.</p>
+      <h2>{text('empty_library_title')}</h2>
+      <p>{text('empty_library_msg')}</p>
       <button type="button" data-testid="picker-empty-add" onClick={props.onAddPhotos}>
-        Add photos
+        {text('add_photos')}
       </button>
       {props.onAddFolder && (
         <button
@@ -22,7 +23,7 @@ export function EmptyLibrary(props: {
           onClick={props.onAddFolder}
           className="picker-empty-folder"
         >
-          Add a folder
+          {text('add_folder')}
         </button>
       )}
     </div>

@@ -1,5 +1,6 @@
 // The picker's title bar: back, the module's title, and the buttons that add photos and open the camera.
 import type { JSX } from 'react';
+import { text } from '../../core/gloubal_btn_str';
 import { Navigator } from '../../toolkit/navigator';
 import { BackIcon } from '../../widget/CommonTitleBar';
 import type { _ChoicePicPage } from '../ChociePicPage.state';
@@ -12,7 +13,7 @@ export function TitleBar({ state, onAdd }: { state: _ChoicePicPage; onAdd(): voi
     <div className="picker-title-bar">
       <button
         type="button"
-        aria-label="Back"
+        aria-label={text('back')}
         onClick={() => Navigator.pop()}
         className={`${button} picker-title-bar-back`}
       >
@@ -22,8 +23,8 @@ export function TitleBar({ state, onAdd }: { state: _ChoicePicPage; onAdd(): voi
       <div className="picker-title-bar-actions">
         <button
           type="button"
-          aria-label="Add photos"
-          title="Add photos"
+          aria-label={text('add_photos')}
+          title={text('add_photos')}
           data-testid="picker-add"
           onClick={onAdd}
           className={`${button} picker-title-bar-add`}
@@ -33,7 +34,7 @@ export function TitleBar({ state, onAdd }: { state: _ChoicePicPage; onAdd(): voi
         </button>
         <button
           type="button"
-          aria-label="Camera"
+          aria-label={text('camera')}
           data-testid="picker-camera"
           onClick={() => void state.toCamera()}
           className={`${button} picker-title-bar-camera`}
