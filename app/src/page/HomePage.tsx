@@ -13,8 +13,7 @@ import { afterFirstScreen, firstScreenDone, firstScreenShown, lazyModule } from 
 import { ReducedMotion } from '../toolkit/motion';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { PAGE_COLOR, h, ScreenUtil, tc, u, useScreen } from '../toolkit/units';
-import { plainButton } from '../toolkit/styles';
+import { u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
@@ -27,6 +26,7 @@ import { assetUrl } from '../widget/net_image/loader';
 import { OfflineNotice } from '../widget/offline_notice';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
 import { HomeLaunch, type HomeLaunchDeps } from './home_launch';
+import './HomePage.css';
 
 // The screens home opens are off the first road: each comes in a chunk of its own, fetched once home
 // is up, so that home paints without them and they open without a wait.
@@ -98,60 +98,35 @@ function HistoryButton(props: { state: _HomePageState }): JSX.Element {
     [state],
   );
   return (
-    <div ref={ref} data-testid="home-history-shake" style={{ marginRight: u(43), flex: 'none' }}>
+    <div ref={ref} data-testid="home-history-shake" className="home-page-history">
       <button
         type="button"
         aria-label={text('history_title')}
         data-testid="home-history"
         onClick={() => void state.onHistoryClick()}
-        style={iconButton}
+        className={iconButton}
       >
-        <img src={assetUrl('images/home_history.png')} alt="" draggable={false} style={icon76()} />
+        <img src={assetUrl('images/home_history.png')} alt="" draggable={false} />
       </button>
     </div>
   );
 }
 
-const iconButton = { padding: 0, border: 0, background: 'transparent', cursor: 'pointer', display: 'block' };
-const icon76 = () => ({ display: 'block', width: u(76), height: u(76) });
+const iconButton = 'glimra-plain-button home-page-icon';
 
 function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }): JSX.Element {
   const { state, modules } = props;
-  const screen = useScreen();
   // Items are built anew at every build of the screen.
   const buildTime = Date.now();
   return (
-    <div
-      data-testid="home-recent"
-      style={{
-        width: screen.width,
-        marginLeft: -u(21),
-        minHeight: u(140),
-        padding: `0 ${h(20)}px`,
-        marginBottom: h(20),
-        boxSizing: 'border-box',
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-      }}
-    >
+    <div data-testid="home-recent" className="home-page-recent">
       {modules.map((m, i) => (
         <button
           key={`${buildTime}:${i}`}
           type="button"
           data-testid="home-recent-item"
           onClick={() => state.recentModelClick(m.type, m)}
-          style={{
-            ...plainButton,
-            flex: 'none',
-            width: u(140),
-            minHeight: u(140),
-            marginRight: u(25),
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-          }}
+          className="glimra-plain-button home-page-recent-item"
         >
           <CustomLoadNetImage
             url={m.demo_image_master_after}
@@ -165,20 +140,8 @@ function RecentStrip(props: { state: _HomePageState; modules: HomeMenuBean[] }):
             circleStrokeColor="#fff"
             circleStrokeWidth={1}
           />
-          <div style={{ flex: 1 }} />
-          <div
-            className="glimra-clamp"
-            style={{
-              width: '100%',
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: tc(22),
-              lineHeight: 1.15,
-              textAlign: 'center',
-            }}
-          >
-            {m.shortTitle}
-          </div>
+          <div className="home-page-gap" />
+          <div className="glimra-clamp home-page-recent-title">{m.shortTitle}</div>
         </button>
       ))}
     </div>
@@ -244,68 +207,31 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
   useBackOnTop(() => void InstallOfferManager.getInstance().homeShown());
   // A new column size builds new cards (they are laid out for one width).
   useScreen();
-  const statusBar = ScreenUtil.statusBarHeight;
   const recent = state.recentModules();
 
   return (
-    <div
-      data-testid="home"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: PAGE_COLOR,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div
-        style={{
-          flex: 'none',
-          marginTop: statusBar,
-          height: u(88),
-          paddingLeft: u(48),
-          paddingRight: u(34),
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <h1 style={{ margin: 0, lineHeight: 0 }}>
-          <img
-            src={assetUrl('images/ic_home_icon.png')}
-            alt="Glimra"
-            draggable={false}
-            style={{ display: 'block', width: u(120), height: u(60) }}
-          />
+    <div data-testid="home" className="home-page">
+      <div className="home-page-bar">
+        <h1 className="home-page-logo">
+          <img src={assetUrl('images/ic_home_icon.png')} alt="Glimra" draggable={false} />
         </h1>
-        <div style={{ flex: 1 }} />
+        <div className="home-page-gap" />
         <HistoryButton state={state} />
         <button
           type="button"
           aria-label={text('setting_title')}
           data-testid="home-settings"
           onClick={() => void state.onSettingsClick()}
-          style={iconButton}
+          className={iconButton}
         >
-          <img src={assetUrl('images/home_person.png')} alt="" draggable={false} style={icon76()} />
+          <img src={assetUrl('images/home_person.png')} alt="" draggable={false} />
         </button>
       </div>
       <OfflineNotice dio={DioManager.getInstance()} />
-      <div
-        data-testid="home-list"
-        style={{
-          // All the height under the top bar (and the offline notice, when it shows).
-          flex: '1 1 0',
-          minHeight: 0,
-          padding: `${h(20)}px ${u(21)}px 0`,
-          boxSizing: 'border-box',
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          overscrollBehavior: 'contain',
-        }}
-      >
+      <div data-testid="home-list" className="home-page-list">
         {recent.length > 0 && <RecentStrip state={state} modules={recent} />}
         {state.moduleList.map((m, i) => (
-          <div key={`${m.type}${m.title}${m.demo_image_master_before}`} style={{ marginBottom: h(30) }}>
+          <div key={`${m.type}${m.title}${m.demo_image_master_before}`} className="home-page-card">
             <HomeMenuWidget
               // A card is laid out for one size: a resized window (a phone turned, a desktop window
               // dragged) gets new cards rather than pictures drawn for the old width.

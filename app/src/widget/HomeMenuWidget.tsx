@@ -5,14 +5,13 @@
 // reveal (an outer box moved right by x with the picture moved back by x inside it), the divider and
 // the "after" label are transforms animated by the Web Animations API with the sweep's curve. The main
 // thread does no work per frame; cards off screen (or under another page) are paused.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import { text } from '../core/gloubal_btn_str';
 import { Curves } from '../toolkit/animation';
 import { systemClock } from '../toolkit/clock';
 import { useReducedMotion } from '../toolkit/motion';
-import { useNotifier } from '../toolkit/state';
-import { photoTextShadow } from '../toolkit/styles';
-import { PAGE_COLOR, h, tc, u } from '../toolkit/units';
+import { useNotifier, useScreenState } from '../toolkit/state';
+import { u } from '../toolkit/units';
 import { NumberUtil } from '../util/NumberUtil';
 import { CustomLoadNetImage } from './custom_image';
 import { HomeImgPainter, type HomePaintImage } from './CustomImgPainter';
@@ -25,6 +24,7 @@ import {
   type HomeItemDeps,
   type SweepMode,
 } from './HomeMenuWidget.state';
+import './HomeMenuWidget.css';
 
 export interface HomeMenuWidgetProps {
   afterUrl: string;
@@ -64,29 +64,6 @@ export function canAnimateOnCompositor(): boolean {
 
 function defaultDeps(mode: SweepMode): HomeItemDeps {
   return { clock: systemClock, randomDelaySeconds: () => NumberUtil.next(0, 3), mode };
-}
-
-// A pill over the photo: its faint backing is the design's, the shadow keeps the word readable on a
-// light photo too. It grows with a larger text size.
-function labelStyle(): CSSProperties {
-  return {
-    position: 'absolute',
-    top: u(26),
-    boxSizing: 'border-box',
-    minWidth: u(120),
-    minHeight: u(48),
-    borderRadius: u(24),
-    background: 'rgba(0,0,0,0.098)',
-    color: '#fff',
-    fontSize: tc(22),
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    textShadow: photoTextShadow,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    pointerEvents: 'none',
-  };
 }
 
 /** Paints the processed picture into a canvas at the device's resolution. */
@@ -223,13 +200,10 @@ function useTickerPause(
 export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
   const latest = useRef(props);
   latest.current = props;
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const mode = props.sweep ?? (canAnimateOnCompositor() ? 'compositor' : 'ticker');
-    const s = new _HomeItemWidget(props.width, props.height, defaultDeps(mode));
-    s.initState();
-    return s;
+    return new _HomeItemWidget(props.width, props.height, defaultDeps(mode));
   });
-  useEffect(() => () => state.dispose(), [state]);
   useNotifier(state);
 
   const W = state.width;
@@ -277,26 +251,9 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
       data-testid="home-menu-card"
       data-phase={state.phase}
       data-sweep={state.mode}
-      style={{
-        background: '#1E1E1E',
-        borderRadius: u(20),
-        padding: `${u(27)}px ${u(21)}px ${u(50)}px`,
-      }}
     >
-      <div
-        data-testid="home-card-picture"
-        style={{
-          position: 'relative',
-          width: W,
-          height: H,
-          overflow: 'hidden',
-          borderRadius: u(20),
-          background: PAGE_COLOR,
-          // Its own layer, so the rounded clip of the moving parts stays on the compositor.
-          transform: 'translateZ(0)',
-        }}
-      >
-        <div data-testid="home-card-before" style={{ position: 'absolute', inset: 0 }}>
+      <div data-testid="home-card-picture" className="home-menu-picture" style={{ width: W, height: H }}>
+        <div data-testid="home-card-before" className="home-menu-fill">
           <CustomLoadNetImage
             url={load ? props.beforeUrl : ''}
             localPath={load ? props.beforeLocalPath : ''}
@@ -315,11 +272,8 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
             onLoadImageFailed={() => latest.current.onPictureShown?.()}
           />
         </div>
-        <div style={{ ...labelStyle(), left: u(56) }}>{text('before')}</div>
-        <div
-          style={{ position: 'absolute', left: 0, top: 0, width: W, height: H, visibility: 'hidden' }}
-          aria-hidden
-        >
+        <div className="glimra-photo-label home-menu-label home-menu-label-before">{text('before')}</div>
+        <div className="home-menu-corner home-menu-after-loader" style={{ width: W, height: H }} aria-hidden>
           <CustomLoadNetImage
             url={load ? props.afterUrl : ''}
             localPath={load ? props.afterLocalPath : ''}
@@ -340,13 +294,10 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
               parts.reveal.current = el;
             }}
             data-testid="home-card-processed"
+            className="home-menu-corner home-menu-reveal"
             style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
               width: W,
               height: H,
-              overflow: 'hidden',
               transform: `translateX(${geo.processedLeft}px)`,
               visibility: hideAfter ? 'hidden' : undefined,
             }}
@@ -355,9 +306,10 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
               ref={(el) => {
                 parts.revealInner.current = el;
               }}
-              style={{ position: 'absolute', inset: 0, transform: `translateX(${-geo.processedLeft}px)` }}
+              className="home-menu-fill"
+              style={{ transform: `translateX(${-geo.processedLeft}px)` }}
             >
-              <canvas ref={canvas} style={{ display: 'block', width: W, height: H }} />
+              <canvas ref={canvas} style={{ width: W, height: H }} />
             </div>
           </div>
         ) : (
@@ -365,13 +317,11 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
             <canvas
               ref={canvas}
               data-testid="home-card-processed"
+              className="home-menu-corner home-menu-processed"
               style={{
-                position: 'absolute',
                 left: geo.processedLeft,
-                top: 0,
                 width: geo.processedWidth,
                 height: H,
-                display: 'block',
                 visibility: hideAfter ? 'hidden' : undefined,
               }}
             />
@@ -381,37 +331,22 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
           ref={(el) => {
             parts.label.current = el;
           }}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            transform: `translateX(${geo.afterLabelLeft}px)`,
-            pointerEvents: 'none',
-          }}
+          className="home-menu-corner home-menu-after-place"
+          style={{ transform: `translateX(${geo.afterLabelLeft}px)` }}
         >
           <div
-            style={{
-              ...labelStyle(),
-              left: 0,
-              top: u(26),
-              // The ticker narrows the label near the card's edge; the compositor moves its text instead.
-              ...(compositor
-                ? {}
-                : { minWidth: 0, width: geo.afterLabelWidth, justifyContent: 'flex-start' }),
-            }}
+            className={
+              compositor
+                ? 'glimra-photo-label home-menu-label home-menu-label-after'
+                : 'glimra-photo-label home-menu-label home-menu-label-after home-menu-label-narrowing'
+            }
+            style={compositor ? undefined : { width: geo.afterLabelWidth }}
           >
             <span
               ref={(el) => {
                 parts.labelText.current = el;
               }}
-              style={{
-                display: 'block',
-                minWidth: u(120),
-                padding: `0 ${u(12)}px`,
-                boxSizing: 'border-box',
-                textAlign: 'center',
-                transform: compositor ? undefined : `translateX(${geo.afterTextShift}px)`,
-              }}
+              style={compositor ? undefined : { transform: `translateX(${geo.afterTextShift}px)` }}
             >
               {text('after')}
             </span>
@@ -422,49 +357,25 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
             parts.divider.current = el;
           }}
           data-testid="home-card-divider"
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            width: 1,
-            height: H,
-            background: '#fff',
-            transform: `translateX(${geo.dividerLeft}px)`,
-          }}
+          className="home-menu-corner home-menu-divider"
+          style={{ height: H, transform: `translateX(${geo.dividerLeft}px)` }}
         />
-        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+        <div className="home-menu-fill home-menu-cover" />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: h(31), width: W }}>
-        <div style={{ width: 0.81 * W, minWidth: 0 }}>
-          <h2
-            className="glimra-one-line"
-            style={{ margin: 0, color: '#fff', fontWeight: 700, fontSize: tc(36) }}
-          >
-            {props.title}
-          </h2>
-          <p
-            className="glimra-clamp"
-            style={{ margin: `${h(16)}px 0 0`, color: '#999999', fontSize: tc(26) }}
-          >
-            {props.description}
-          </p>
+      <div className="home-menu-info" style={{ width: W }}>
+        <div className="home-menu-texts" style={{ width: 0.81 * W }}>
+          <h2 className="glimra-one-line">{props.title}</h2>
+          <p className="glimra-clamp">{props.description}</p>
         </div>
-        <div style={{ flex: 1 }} />
+        <div className="home-menu-gap" />
         <button
           type="button"
           aria-label={props.title}
           data-testid="home-card-start"
           onClick={() => latest.current.onClick()}
-          style={{ padding: 0, border: 0, background: 'transparent', cursor: 'pointer', flex: 'none' }}
+          className="glimra-plain-button home-menu-start"
         >
-          <img
-            src={assetUrl('images/ic_main_btn.png')}
-            alt=""
-            draggable={false}
-            width={100}
-            height={100}
-            style={{ display: 'block', width: u(100), height: u(100) }}
-          />
+          <img src={assetUrl('images/ic_main_btn.png')} alt="" draggable={false} width={100} height={100} />
         </button>
       </div>
     </div>

@@ -177,7 +177,7 @@ export function AfterFailureFace(props: { state: _DetailImageShow }) {
 export function Label(props: { text: string; className?: string; style: CSSProperties }): ReactNode {
   return (
     <div
-      className={props.className ? `comparison-label ${props.className}` : 'comparison-label'}
+      className={`glimra-photo-label comparison-label${props.className ? ` ${props.className}` : ''}`}
       style={props.style}
     >
       {props.text}
