@@ -81,6 +81,8 @@ interface Server {
   stop(): Promise<void>;
 }
 
+const started: Server[] = [];
+
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
   const startedAt = performance.now();
   // As the start scripts run it.
@@ -93,6 +95,10 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
       GLIMRA_DATA_DIR: dataDir,
       GLIMRA_LOG_LEVEL: process.env.GLIMRA_LOG_LEVEL ?? 'warn',
       MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+      // One client sends the whole load: the per-client quotas would refuse most of it.
+      GLIMRA_UPLOADS_IN_FLIGHT_PER_USER: '1000',
+      GLIMRA_UPLOADS_IN_FLIGHT_PER_ADDRESS: '1000',
+      GLIMRA_UNFINISHED_TASKS_PER_USER: '1000',
       ...env,
     },
   });
@@ -113,17 +119,19 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   }
   const firstAnswerMs = performance.now() - startedAt;
   const pem = readFileSync(join(dataDir, 'rsa/public.pem'), 'utf8');
-  return {
+  const server: Server = {
     url,
     pgid: child.pid!,
     client: new TestClient(url, pem),
     startedAt,
     firstAnswerMs,
     stop: async () => {
-      process.kill(-child.pid!, 'SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGTERM');
       await exited;
     },
   };
+  started.push(server);
+  return server;
 }
 
 async function processTask(client: TestClient, photo: Buffer): Promise<void> {
@@ -214,5 +222,7 @@ try {
   ms('start to first processed task, later start', warmTask);
   ms(`full load: ${workers * 3} tasks of 2048 x 1536 on ${workers} workers`, load.ms);
 } finally {
+  // A failed run must not leave its server behind, holding the data folder and the runner's output.
+  for (const s of started) await s.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
