@@ -6,7 +6,7 @@
 // process shows what it adds. GLIMRA_SCALE_SECONDS sets each run's length (default 20).
 import { join } from 'node:path';
 import pg from 'pg';
-import { reportFigure } from '../../scripts/bench-lib.mjs';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { defaultDeviceSecretFile, loadOrCreateDeviceKeys } from '../src/auth/device_ids.js';
 import { loadOrCreateKeys } from '../src/crypto/keys.js';
 import { startNode, type NodeProcess } from '../test/cluster/cluster.js';
@@ -39,6 +39,10 @@ loadOrCreateKeys(join(dir, 'key'));
 loadOrCreateDeviceKeys(defaultDeviceSecretFile('', keyFile));
 let engine: Engine | undefined;
 let lost = 0;
+figureDefaults({
+  build: 'server from TypeScript source (tsx), one process per role',
+  processor: `placeholder, held ${MODEL_MS} ms a task`,
+});
 
 async function measure(setup: Setup, databaseUrl?: string) {
   const env: Record<string, string> = {
