@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reportFigure } from '../../scripts/bench-lib.mjs';
+import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { sampleAtSize } from '../src/processing/samples.js';
 import { TestClient } from '../test/client.js';
 
@@ -169,6 +169,11 @@ try {
   // first processed task leave out the pauses taken here to measure memory at rest.
   let srv = await startServer(dataDir);
   const coldAnswer = srv.firstAnswerMs;
+  const { processor } = (await (await fetch(`${srv.url}/readyz`)).json()) as { processor: string };
+  figureDefaults({
+    build: 'server compiled to JavaScript (server/dist), plain node, its own process',
+    processor,
+  });
   await settle(REST_MS);
   const restFirst = groupRss(srv.pgid);
   const coldTask = srv.firstAnswerMs + (await timed(() => processTask(srv.client, photo)));
