@@ -10,7 +10,7 @@ const button = 'glimra-plain-button picker-title-bar-button';
 
 export function TitleBar({ state, onAdd }: { state: _ChoicePicPage; onAdd(): void }): JSX.Element {
   return (
-    <div className="picker-title-bar">
+    <div className="common-title-bar">
       <button
         type="button"
         aria-label={text('back')}
