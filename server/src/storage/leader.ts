@@ -13,6 +13,7 @@ export interface Duty {
 export class Leader {
   private leading = false;
   private trying = false;
+  private unreachable = false;
   private poll: NodeJS.Timeout | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly busy = new Set<string>();
@@ -52,10 +53,19 @@ export class Leader {
     this.trying = true;
     try {
       // A leader that cannot reach the store cannot know it still leads: it steps down until it can.
-      const held = await this.locks.tryLock('leader').catch((err: unknown) => {
-        this.log.warn({ err }, 'leader lock check failed');
-        return false;
-      });
+      // Said once per outage, not at every try.
+      const held = await this.locks.tryLock('leader').then(
+        (h) => {
+          if (this.unreachable) this.log.info('leader lock reachable again');
+          this.unreachable = false;
+          return h;
+        },
+        (err: unknown) => {
+          if (!this.unreachable) this.log.warn({ err }, 'leader lock check failed');
+          this.unreachable = true;
+          return false;
+        },
+      );
       if (held && !this.leading) this.lead();
       else if (!held && this.leading) {
         this.log.warn('leader lock lost');
