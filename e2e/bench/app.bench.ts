@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../../server/test/client.js';
 import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
+import { returningUser } from './returning_user.js';
 
 const OPENINGS = 10;
 // GLIMRA_BENCH_DIST measures another build of the app (default: app/dist).
@@ -95,22 +96,6 @@ const browser: Browser = await launchBrowser();
 function userOf(rawId: string): TestClient {
   const pem = readFileSync(join(served, 'rsa', 'public.pem'), 'utf8');
   return new TestClient(server.url, pem, createHash('sha256').update(rawId, 'utf8').digest('hex'));
-}
-
-/** localStorage of a returning user: guide seen, catalogue and texts stored, and the device id. */
-async function returningUser(client: TestClient, rawId: string): Promise<Record<string, string>> {
-  const index = await client.post('/index');
-  const pack = await client.post('/langpack/index');
-  const kv = (value: unknown) => JSON.stringify(value);
-  return {
-    'glimra.device.uid': rawId,
-    'glimra.kv.isFirst': kv({ kind: 'bool', value: false }),
-    'glimra.kv.key_home_data': kv({
-      kind: 'list',
-      value: (index.body.data as unknown[]).map((m) => JSON.stringify(m)),
-    }),
-    'glimra.kv.btnStr': kv({ kind: 'string', value: JSON.stringify(pack.body.data) }),
-  };
 }
 
 async function seed(context: BrowserContext, items: Record<string, string>): Promise<void> {

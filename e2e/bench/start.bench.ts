@@ -16,6 +16,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { figureDefaults, percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../../server/test/client.js';
 import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
+import { returningUser } from './returning_user.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
@@ -60,23 +61,12 @@ function allScriptsBrotli(): number {
     .reduce((sum, f) => sum + brotliCompressSync(readFileSync(join(dir, f))).length, 0);
 }
 
-/** localStorage of a user who has passed the guide: catalogue and texts stored, and a device id. */
-async function returningUser(): Promise<Record<string, string>> {
+/** localStorage of a user who has passed the guide, with a device id of its own. */
+function newReturningUser(): Promise<Record<string, string>> {
   const rawId = randomUUID();
   const pem = readFileSync(join(served, 'rsa', 'public.pem'), 'utf8');
   const client = new TestClient(server.url, pem, createHash('sha256').update(rawId, 'utf8').digest('hex'));
-  const index = await client.post('/index');
-  const pack = await client.post('/langpack/index');
-  const kv = (value: unknown) => JSON.stringify(value);
-  return {
-    'glimra.device.uid': rawId,
-    'glimra.kv.isFirst': kv({ kind: 'bool', value: false }),
-    'glimra.kv.key_home_data': kv({
-      kind: 'list',
-      value: (index.body.data as unknown[]).map((m) => JSON.stringify(m)),
-    }),
-    'glimra.kv.btnStr': kv({ kind: 'string', value: JSON.stringify(pack.body.data) }),
-  };
+  return returningUser(client, rawId);
 }
 
 // Given as text: tsx names the functions it compiles, and those names do not exist in the page.
@@ -160,7 +150,7 @@ async function twoVisits(path: string, when: PaintedWhen, storage?: Record<strin
 }
 
 try {
-  const storage = await returningUser();
+  const storage = await newReturningUser();
   const app = { first: [] as Visit[], second: [] as Visit[] };
   const bare = { first: [] as number[], second: [] as number[] };
   // Warm the server once; the runs then alternate so that both see the same machine state.
