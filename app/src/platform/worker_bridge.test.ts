@@ -8,7 +8,7 @@ import {
 } from './worker_bridge';
 import { WebImageCompression } from './image_compression/web';
 import type { CompressOptions } from './image_compression';
-import { WorkerPoolCodec } from './photo_library/web';
+import { WorkerPoolCodec } from './photo_library/worker_pool_codec';
 
 /** A worker in the same thread: messages cross by structured clone, transfers detach as they do. */
 class LoopbackWorker<Req, Res> implements WorkerLike {
