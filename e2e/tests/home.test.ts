@@ -73,9 +73,14 @@ describe('splash, guide and home', () => {
     // Home replaced the splash: there is nothing under it to go back to.
     expect(await page.getByTestId('guide').count()).toBe(0);
 
-    // A module never opened: its introduction screen, with its demonstration pairs.
+    // A module never opened: its introduction screen, with its demonstration pairs. The card's picture
+    // opens it as its start button does, and the card is one tab stop.
     const firstTitle = titles[0]!;
-    await cards.first().getByTestId('home-card-start').tap();
+    const stops = await cards
+      .first()
+      .evaluate((card) => [...card.querySelectorAll<HTMLElement>('*')].filter((e) => e.tabIndex >= 0).length);
+    expect(stops).toBe(1);
+    await cards.first().getByTestId('home-card-picture').tap();
     const demo = page.getByTestId('demo-page');
     await demo.waitFor();
     await expect.poll(() => demo.locator('h1').textContent()).toBe(firstTitle);
@@ -90,11 +95,11 @@ describe('splash, guide and home', () => {
     await tryNow.tap();
     await expect.poll(() => page.getByTestId('demo-page').count()).toBe(0);
     expect(await page.locator('.glimra-page').count()).toBe(2);
-    // Back from the picker leads home; the same module now goes straight to the picker.
+    // Back from the picker leads home; the same module now goes straight to the picker, from its title.
     await page.goBack();
     await home.waitFor({ state: 'visible' });
     expect(await page.locator('.glimra-page').count()).toBe(1);
-    await cards.first().getByTestId('home-card-start').tap();
+    await cards.first().getByTestId('home-card-texts').getByText(firstTitle).tap();
     await expect.poll(() => page.locator('.glimra-page').count()).toBe(2);
     expect(await page.getByTestId('demo-page').count()).toBe(0);
 

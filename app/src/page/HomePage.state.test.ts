@@ -3,14 +3,9 @@ import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../enti
 import { HomeMenuBean } from '../entity/home_menu';
 import type { PermissionState } from '../platform/photo_library';
 import type { PushPermission } from '../platform/push';
+import { HostedSetup, PUSH_LOG } from '../util/hosted_setup';
 import { systemClock } from '../toolkit/clock';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
-
-const PUSH_LOG = {
-  authorized: 'User granted permission',
-  provisional: 'User granted provisional permission',
-  other: 'User declined or has not accepted permission',
-};
 
 type Pending = { path: string; ok: (data: unknown) => void; fail: (msg: string) => void };
 
@@ -74,28 +69,31 @@ function setup(
       calls.push('galleryDialog');
       return Promise.resolve();
     },
-    push: {
-      getToken: () => {
-        calls.push('getToken');
-        return Promise.resolve('secret-token');
+    services: new HostedSetup({
+      push: {
+        getToken: () => {
+          calls.push('getToken');
+          return Promise.resolve('secret-token');
+        },
+        requestPermission: () => Promise.resolve(opts.push ?? 'authorized'),
       },
-      requestPermission: () => Promise.resolve(opts.push ?? 'authorized'),
-    },
-    inAppMessaging: {
-      triggerEvent: (name) => {
-        calls.push(`inApp ${name}`);
-        return Promise.resolve();
+      inAppMessaging: {
+        triggerEvent: (name) => {
+          calls.push(`inApp ${name}`);
+          return Promise.resolve();
+        },
       },
-    },
-    tracking: {
-      requestAuthorization: () => {
-        calls.push('tracking');
-        return Promise.resolve('authorized');
+      tracking: {
+        requestAuthorization: () => {
+          calls.push('tracking');
+          return Promise.resolve('authorized');
+        },
       },
-    },
-    crash: { setCollectionEnabled: (b) => calls.push(`crash ${b}`) },
-    platform: () => opts.platform ?? 'other',
-    socialAppId: () => 'app-123',
+      crash: { setCollectionEnabled: (b) => calls.push(`crash ${b}`) },
+      platform: () => opts.platform ?? 'other',
+      socialAppId: () => 'app-123',
+      log: (m) => calls.push(`log ${m}`),
+    }),
     clock: systemClock,
     open: (t) => {
       opened.push(t);
@@ -104,9 +102,10 @@ function setup(
     log: (m) => calls.push(`log ${m}`),
   };
   const home = new _HomePageState(deps);
+  const services = deps.services as HostedSetup;
   const answer = (path: string, data: unknown) => requests.find((r) => r.path === path)!.ok(data);
   const fail = (path: string) => requests.find((r) => r.path === path)!.fail('offline');
-  return { home, texts, prefs, requests, calls, opened, events, saved, answer, fail };
+  return { home, services, texts, prefs, requests, calls, opened, events, saved, answer, fail };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -147,13 +146,13 @@ describe('home start-up', () => {
     ['notDetermined', PUSH_LOG.other],
   ] as const)('logs push permission %s as "%s"', async (push, text) => {
     const t = setup({ push });
-    await t.home.initFireBaseMessage();
+    await t.services.initFireBaseMessage();
     expect(t.calls).toContain(`log ${text}`);
   });
 
   it('on iOS waits for the tracking answer before switching crash reports on', async () => {
     const t = setup({ platform: 'ios' });
-    await t.home.initAd();
+    await t.services.initAd();
     expect(t.calls).toEqual(['tracking', 'log social app id: app-123', 'crash true']);
   });
 

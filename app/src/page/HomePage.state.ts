@@ -1,5 +1,5 @@
 // The home screen's logic: the catalogue shown as cards, the refresh of catalogue, language pack and
-// configuration, the routes out of the screen, and the hosted-service set-up done once per run.
+// configuration, and the routes out of the screen. The hosted services' set-up is handed in.
 import { isUnreadable } from '../util/json_exact';
 import { HomeMenuBean } from '../entity/home_menu';
 import { EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
@@ -7,7 +7,6 @@ import { SystemConfigBean } from '../entity/system_config';
 import { ApiPaths } from '../net/api_paths';
 import type { PostRequest } from '../net/DioManager';
 import type { PermissionState } from '../platform/photo_library';
-import type { PushPermission } from '../platform/push';
 import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
@@ -42,12 +41,8 @@ export interface HomeDeps {
   events: { on<T>(type: abstract new () => T, cb: (evt: T) => void): () => void };
   requestPhotoPermission(): Promise<PermissionState>;
   requestGalleryPermission(): Promise<void>;
-  push: { getToken(): Promise<string | null>; requestPermission(): Promise<PushPermission> };
-  inAppMessaging: { triggerEvent(name: string): Promise<void> };
-  tracking: { requestAuthorization(): Promise<string> };
-  crash: { setCollectionEnabled(enabled: boolean): void };
-  platform(): 'ios' | 'android' | 'other';
-  socialAppId(): string;
+  /** The hosted services' one-time set-up of the run (in-app messages, tracking, crash reports, push). */
+  services: { start(): void };
   clock: Clock;
   /** Pushes a screen and resolves when it closes. */
   open(target: HomeTarget): Promise<unknown>;
@@ -81,12 +76,6 @@ export class HomeRefreshController {
   }
 }
 
-export const PUSH_LOG = {
-  authorized: 'User granted permission',
-  provisional: 'User granted provisional permission',
-  other: 'User declined or has not accepted permission',
-} as const;
-
 export class _HomePageState extends ChangeNotifier {
   moduleList: HomeMenuBean[] = [];
   readonly historyShakeKey = new ShakeKey();
@@ -115,22 +104,13 @@ export class _HomePageState extends ChangeNotifier {
     this.eventSubscriptions.push(d.events.on(EventShakeHomeHistory, () => this.historyShakeKey.start()));
     this.eventSubscriptions.push(d.events.on(EventRefreshHomeRecent, () => this.rebuild()));
     d.config.setUserInfo();
-    this.trigger('on_foreground');
-    this.trigger('app_launch');
-    void this.initAd().catch((err: unknown) => d.log(`tracking and crash set-up failed: ${String(err)}`));
-    void this.initFireBaseMessage().catch((err: unknown) => d.log(`push set-up failed: ${String(err)}`));
+    d.services.start();
   }
 
   dispose(): void {
     for (const cancel of this.eventSubscriptions) cancel();
     this.eventSubscriptions = [];
     this.disposed = true;
-  }
-
-  private trigger(name: string): void {
-    this.deps.inAppMessaging
-      .triggerEvent(name)
-      .catch((err: unknown) => this.deps.log(`in-app event ${name} failed: ${String(err)}`));
   }
 
   initConfig(): void {
@@ -270,24 +250,5 @@ export class _HomePageState extends ChangeNotifier {
 
   toPage(target: HomeTarget): Promise<unknown> {
     return this.deps.open(target);
-  }
-
-  async initFireBaseMessage(): Promise<void> {
-    // The token is asked for (so the service registers the device) but never kept, logged or sent.
-    await this.deps.push.getToken();
-    const status = await this.deps.push.requestPermission();
-    this.deps.log(
-      status === 'authorized'
-        ? PUSH_LOG.authorized
-        : status === 'provisional'
-          ? PUSH_LOG.provisional
-          : PUSH_LOG.other,
-    );
-  }
-
-  async initAd(): Promise<void> {
-    if (this.deps.platform() === 'ios') await this.deps.tracking.requestAuthorization();
-    this.deps.log(`social app id: ${this.deps.socialAppId()}`);
-    this.deps.crash.setCollectionEnabled(true);
   }
 }

@@ -15,6 +15,7 @@ import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
+import { HostedSetup } from '../util/hosted_setup';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { InstallOfferManager } from './install_offer_manager';
@@ -60,6 +61,21 @@ async function pageFor(target: HomeTarget): Promise<() => JSX.Element> {
   }
 }
 
+let setup: HostedSetup | undefined;
+
+/** The run's one set-up of the hosted services, made on first use. */
+function hostedSetup(): HostedSetup {
+  return (setup ??= new HostedSetup({
+    push: port('push'),
+    inAppMessaging: port('inAppMessaging'),
+    tracking: port('tracking'),
+    crash: port('crash'),
+    platform: () => port('deviceInfo').platform(),
+    socialAppId: () => AppSettings.get().socialAppId,
+    log: (message) => console.debug(message),
+  }));
+}
+
 export function defaultHomeDeps(): HomeDeps {
   return {
     texts: GloubalLangeAndIntexUtil.getInstance(),
@@ -70,12 +86,7 @@ export function defaultHomeDeps(): HomeDeps {
     events: eventBus,
     requestPhotoPermission: () => port('photoLibrary').requestPermission(),
     requestGalleryPermission: () => SystemUtil.requestGalleryPermission(),
-    push: port('push'),
-    inAppMessaging: port('inAppMessaging'),
-    tracking: port('tracking'),
-    crash: port('crash'),
-    platform: () => port('deviceInfo').platform(),
-    socialAppId: () => AppSettings.get().socialAppId,
+    services: hostedSetup(),
     clock: systemClock,
     open: async (target) => Navigator.push(await pageFor(target)),
     log: (message) => console.debug(message),

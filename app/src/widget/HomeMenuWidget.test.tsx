@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { createMemoryNetworkImageStore } from '../platform/network_image/memory';
 import { HomeMenuWidget } from './HomeMenuWidget';
@@ -61,4 +61,32 @@ it('a card held back by its gate asks for its pictures only once the gate has pa
   await flush();
   expect(store.requests).toHaveLength(4);
   await vi.waitFor(() => expect(shown).toEqual(['first', 'second']));
+});
+
+it('the picture, the title and the start button each open the module once; the button is the one tab stop', () => {
+  const onClick = vi.fn();
+  const { container } = render(
+    <HomeMenuWidget
+      beforeUrl="http://h/b.jpg"
+      afterUrl="http://h/a.jpg"
+      beforeLocalPath=""
+      afterLocalPath=""
+      title="Detail"
+      description="Sharper"
+      onClick={onClick}
+      width={300}
+      height={180}
+      sweep="ticker"
+    />,
+  );
+  for (const target of [
+    screen.getByTestId('home-card-picture'),
+    screen.getByText('Detail'),
+    screen.getByText('Sharper'),
+    screen.getByTestId('home-card-start'),
+  ])
+    fireEvent.click(target);
+  expect(onClick).toHaveBeenCalledTimes(4);
+  const stops = [...container.querySelectorAll<HTMLElement>('*')].filter((e) => e.tabIndex >= 0);
+  expect(stops).toEqual([screen.getByTestId('home-card-start')]);
 });
