@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import boundaries from 'eslint-plugin-boundaries';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The app's layers, top to bottom: a module imports from its own layer and the layers below it,
 // never from one above. The first pattern a file matches names its layer.
@@ -19,6 +21,28 @@ const appLayers = [
   ['generated', 'app/src/generated/**'],
   ['toolkit', 'app/src/toolkit/**'],
   ['platform', 'app/src/platform/**'],
+];
+
+// The server's layers, top to bottom. Each names the layers it may import besides its own; the kernel
+// imports nothing of the server. Domains own their ports; adapters implement them.
+const serverLayers = [
+  ['root', 'server/src/{app,main}.ts', ['*']],
+  ['edge', 'server/src/{routes,http}/**', ['domain-*', 'lib', 'config', 'kernel']],
+  ['adapter', 'server/src/{storage,crypto}/**', ['domain-*', 'lib', 'config', 'kernel']],
+  ['domain-processing', 'server/src/processing/**', ['domain-tasks', 'lib', 'config', 'kernel']],
+  ['domain-catalogue', 'server/src/catalogue/**', ['domain-tasks', 'lib', 'config', 'kernel']],
+  [
+    'domain-tasks',
+    'server/src/tasks/**',
+    ['domain-auth', 'domain-content', 'domain-cluster', 'lib', 'config', 'kernel'],
+  ],
+  ['domain-auth', 'server/src/auth/**', ['lib', 'config', 'kernel']],
+  ['domain-content', 'server/src/content/**', ['lib', 'config', 'kernel']],
+  ['domain-cluster', 'server/src/cluster/**', ['lib', 'config', 'kernel']],
+  ['domain-collector', 'server/src/collector/**', ['lib', 'config', 'kernel']],
+  ['lib', 'server/src/threads/**', ['config', 'kernel']],
+  ['config', 'server/src/config.ts', ['kernel']],
+  ['kernel', 'server/src/kernel/**', []],
 ];
 
 export default tseslint.config(
@@ -72,6 +96,43 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { typescript: { project: 'server/tsconfig.json' } },
+      'boundaries/elements': serverLayers.map(([type, pattern]) => ({ type, pattern, mode: 'full' })),
+      'boundaries/legacy-warnings': false,
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: serverLayers.map(([type, , below]) => ({
+            from: { element: { type } },
+            allow: { to: { element: { types: [type, ...below] } } },
+          })),
+        },
+      ],
+    },
+  },
+  // No import cycle anywhere: a cycle is two modules that can only be understood together.
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['server/**', 'e2e/**', 'scripts/**', 'app/scripts/**', '*.mjs', '*.ts'],

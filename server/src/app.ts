@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
-import { defaultDeviceSecretFile, digestStoredDeviceIds, loadOrCreateDeviceKeys } from './auth/device_ids.js';
+import { defaultDeviceSecretFile, loadOrCreateDeviceKeys } from './auth/device_ids.js';
+import { digestStoredDeviceIds } from './storage/sqlite/device_ids.js';
 import { RequestVerifier } from './auth/verify.js';
 import { Catalogue } from './catalogue/modules.js';
 import { registerCollector } from './collector/collector.js';
@@ -16,13 +17,14 @@ import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerHealth } from './http/health.js';
 import { BriefRequestLog, prettyStream, wantsPretty } from './http/log.js';
-import { registerMetrics, watchTasks } from './http/metrics.js';
+import { PromMetrics, registerMetrics } from './http/metrics.js';
 import { registerApi } from './routes/api.js';
 import { PixelBudget } from './tasks/pixel_budget.js';
 import { UploadQuotas, WindowCounter } from './tasks/upload_limits.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
-import { Leader } from './storage/leader.js';
-import { DiskPictureStore, type PictureStore } from './storage/pictures.js';
+import { Leader } from './cluster/leader.js';
+import { DiskPictureStore } from './storage/disk_pictures.js';
+import type { PictureStore } from './tasks/pictures.js';
 import { openStores, type Stores } from './storage/stores.js';
 import { loadProcessor, type TaskProcessor } from './tasks/processor.js';
 import { StoreQueue, type TaskQueue } from './tasks/queue.js';
@@ -133,6 +135,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const devices = loadOrCreateDeviceKeys(
     config.deviceIdSecretFile ?? defaultDeviceSecretFile(config.dataDir, config.rsaPrivateKeyFile),
   );
+  // One registry per server: the parts below count into it through the sinks they are handed.
+  const prom = new PromMetrics();
+  const metrics = prom.sinks;
   const stores = await openStores(config, (err) => app.log.error({ err }, 'database connection failed'));
   const { tasks, users } = stores;
   const digested = stores.sqlite ? digestStoredDeviceIds(stores.sqlite, devices) : 0;
@@ -142,11 +147,17 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     leaseMs: config.taskLeaseMs,
     log: app.log,
     maxAttempts: MAX_ATTEMPTS,
+    metrics,
   });
   // A worker-only process answers no requests: no decryption threads for it.
   const decryptor =
     config.verifyThreads > 0 && config.role !== 'worker'
-      ? new ThreadDecryptor(keys, { max: config.verifyThreads, idleMs: config.workerIdleMs, log: app.log })
+      ? new ThreadDecryptor(keys, {
+          max: config.verifyThreads,
+          idleMs: config.workerIdleMs,
+          log: app.log,
+          metrics,
+        })
       : new InlineDecryptor(keys);
   const verifier = new RequestVerifier(decryptor, users, stores.nonces, devices, config.tsWindowMs);
   const content =
@@ -166,6 +177,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       workerMemoryMb: config.workerMemoryMb,
       detectionWorkers: config.detectionWorkers,
       log: app.log,
+      metrics,
     }));
   app.log.info({ processor: processor.name }, 'processor ready');
 
@@ -188,6 +200,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       timeoutMs: config.taskTimeoutMs,
       maxInputPixels: config.maxInputPixels,
       budget: new PixelBudget(config.decodePixelsInFlight),
+      metrics,
     },
     app.log,
   );
@@ -245,8 +258,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     maxAge: 600,
   });
 
-  registerMetrics(app, { enabled: config.metricsEnabled, address: config.metricsAddress });
-  watchTasks({ queueDepth: () => tasks.countWaiting(), processing: () => runner.active });
+  registerMetrics(app, prom, { enabled: config.metricsEnabled, address: config.metricsAddress });
+  prom.watchTasks({ queueDepth: () => tasks.countWaiting(), processing: () => runner.active });
   const settings = () => appSettings(config, publicUrl);
   registerSecurityHeaders(app, { settings, publicUrl: () => publicUrl });
   // Answers of a few hundred bytes and up go out compressed; the build's own files come precompressed.
@@ -258,12 +271,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   registerHealth(app, { tasks, runner, processor, catalogue });
 
-  registerCollector(app, stores.collector, config);
+  registerCollector(app, stores.collector, config, metrics);
   const quotas = new UploadQuotas(config, {
     hourly: new WindowCounter(stores.counts, 'upload', config.uploadsPerUserHour, HOUR_MS, devices),
     unfinished: (userId) => tasks.unfinishedCount(userId),
     diskUse: () => pictures.usedBytes(),
     onError: (err) => app.log.warn({ err }, "an upload's hourly slot could not be given back"),
+    metrics,
   });
   const newUsers = new WindowCounter(
     stores.counts,
@@ -284,6 +298,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     quotas,
     newUsers,
     urlOf,
+    metrics,
   });
   await registerSite(app, config, {
     pictures,

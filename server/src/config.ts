@@ -2,15 +2,11 @@
 // two in step.
 import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
-import { defaultPixelBudget } from './tasks/pixel_budget.js';
 import { fileURLToPath } from 'node:url';
+import { defaultPixelBudget } from './kernel/pixel_memory.js';
+import { StartupError } from './kernel/startup_error.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** A setting or part the server cannot start with; its message is the one line the operator sees. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
 
 /** What a process does: answer the API, process tasks, or both. */
 export type Role = 'api' | 'worker' | 'both';

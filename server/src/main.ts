@@ -1,6 +1,6 @@
 // Starts the reference server from the environment (see README) and prints its address.
 import { buildServer, loadConfig } from './app.js';
-import { StartupError } from './config.js';
+import { StartupError } from './kernel/startup_error.js';
 
 async function main(): Promise<void> {
   let config;

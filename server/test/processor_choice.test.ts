@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StartupError } from '../src/config.js';
+import { StartupError } from '../src/kernel/startup_error.js';
 import { loadProcessor } from '../src/tasks/processor.js';
 import { removeDir, tempDir } from './helpers.js';
 

@@ -1,6 +1,6 @@
 // Leases as a worker process sees them: two queues on one store stand for two processes.
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalSignals } from '../src/storage/signals.js';
+import { LocalSignals } from '../src/storage/local.js';
 import { openSqliteStores, type Stores } from '../src/storage/stores.js';
 import { StoreQueue, type LeaseOptions } from '../src/tasks/queue.js';
 import type { TaskStore } from '../src/tasks/store.js';

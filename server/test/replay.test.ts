@@ -6,7 +6,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryNonceStore, SqliteNonceStore } from '../src/auth/nonces.js';
+import { MemoryNonceStore } from '../src/auth/nonces.js';
+import { SqliteNonceStore } from '../src/storage/sqlite/nonces.js';
 import { TestClient } from './client.js';
 import { photo, removeDir, tempDir } from './helpers.js';
 

@@ -5,7 +5,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Db } from '../storage/db.js';
 
 const PREFIX = 'h1:';
 
@@ -42,18 +41,4 @@ export function loadOrCreateDeviceKeys(file: string): DeviceKeys {
   const hex = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64,}$/.test(hex)) throw new Error(`${file} does not hold a device id secret`);
   return new DeviceKeys(Buffer.from(hex, 'hex'));
-}
-
-/** Replaces the device ids an older version stored in the clear by their digests; answers how many. */
-export function digestStoredDeviceIds(db: Db, keys: DeviceKeys): number {
-  const rows = db
-    .prepare<[], { id: number; device_id: string }>(
-      "SELECT id, device_id FROM users WHERE device_id NOT LIKE 'h1:%'",
-    )
-    .all();
-  const update = db.prepare<[string, number]>('UPDATE users SET device_id = ? WHERE id = ?');
-  db.transaction(() => {
-    for (const r of rows) update.run(keys.key(r.device_id), r.id);
-  })();
-  return rows.length;
 }

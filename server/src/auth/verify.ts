@@ -4,7 +4,7 @@
 // body that matches is decrypted. Every failure answers the caller with one uniform refusal, so nothing
 // tells an attacker which check failed; the reason is for the server's own counts.
 import { createHash } from 'node:crypto';
-import type { Decryptor } from '../crypto/decrypt_pool.js';
+import type { Decryptor } from './decryptor.js';
 import type { DeviceKeys } from './device_ids.js';
 import type { NonceStore } from './nonces.js';
 import type { User, UserStore } from './users.js';

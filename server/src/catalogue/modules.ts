@@ -1,7 +1,7 @@
 // The module catalogue of "/index": the processor's modules with their demonstration pictures, kept in
 // the database so that the pictures are made once, not at every start, and shared by every process.
 import { createHash } from 'node:crypto';
-import type { PictureStore } from '../storage/pictures.js';
+import type { PictureStore } from '../tasks/pictures.js';
 import type { ModuleInfo, TaskProcessor } from '../tasks/processor.js';
 
 interface DemoIds {

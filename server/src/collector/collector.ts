@@ -3,8 +3,8 @@
 // is stored.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { noMetrics, type Metrics } from '../kernel/metrics.js';
 import { nestsDeeper, scrubParams, scrubText } from './scrub.js';
-import { metrics } from '../http/metrics.js';
 
 export interface EventRow {
   device: string;
@@ -56,7 +56,12 @@ const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
-export function registerCollector(app: FastifyInstance, store: CollectorStore, config: ServerConfig): void {
+export function registerCollector(
+  app: FastifyInstance,
+  store: CollectorStore,
+  config: ServerConfig,
+  metrics: Metrics = noMetrics,
+): void {
   const limiter = new RateLimiter(config.collectorRatePerMinute);
 
   app.register(
@@ -100,7 +105,7 @@ export function registerCollector(app: FastifyInstance, store: CollectorStore, c
           });
         }
         await store.addEvents(rows, config.collectorMaxEvents);
-        metrics.collectorRows.inc({ table: 'events' }, rows.length);
+        metrics.collectorRows('events', rows.length);
         return reply.code(204).send();
       });
 
@@ -127,7 +132,7 @@ export function registerCollector(app: FastifyInstance, store: CollectorStore, c
           },
           config.collectorMaxCrashes,
         );
-        metrics.collectorRows.inc({ table: 'crashes' });
+        metrics.collectorRows('crashes', 1);
         return reply.code(204).send();
       });
     },

@@ -7,7 +7,7 @@
 // `glimra-hash` (server/src/content/hash_cli.ts) prints the hash of a picture file for the list.
 import { readFileSync, statSync } from 'node:fs';
 import sharp from 'sharp';
-import { isMissingFile } from '../missing_file.js';
+import { isMissingFile } from '../kernel/missing_file.js';
 
 export type ContentVerdict = { allowed: true } | { allowed: false; reason: string };
 

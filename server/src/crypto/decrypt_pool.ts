@@ -1,18 +1,10 @@
 // RSA decryption is the whole cost of verifying a request and it is synchronous, so it runs on a few
 // threads of its own: the event loop stays free and verification uses more than one core.
+import type { DecryptItem, Decryptor } from '../auth/decryptor.js';
+import type { Metrics } from '../kernel/metrics.js';
 import type { ServerKeys } from './keys.js';
 import { decryptChunked } from './rsa_decrypt.js';
 import { siblingModule, ThreadPool, type PoolLog } from '../threads/thread_pool.js';
-
-export interface DecryptItem {
-  text: string;
-  maxBlocks: number;
-}
-
-export interface Decryptor {
-  decrypt(items: DecryptItem[]): Promise<(Buffer | null)[]>;
-  close(): Promise<void>;
-}
 
 /** In the calling thread: for tools and for a pool of size 0. */
 export class InlineDecryptor implements Decryptor {
@@ -28,7 +20,7 @@ export class ThreadDecryptor implements Decryptor {
   private readonly threads: ThreadPool<DecryptItem[], (Uint8Array | null)[]>;
   private readonly log: PoolLog | undefined;
 
-  constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog }) {
+  constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog; metrics?: Metrics }) {
     this.log = opts.log;
     this.threads = new ThreadPool({
       name: 'decryption',

@@ -1,6 +1,6 @@
 // One decryption thread: holds the private key and answers batches of Base64 texts with their plain bytes.
 import { serveThread } from '../threads/serve_thread.js';
-import type { DecryptItem } from './decrypt_pool.js';
+import type { DecryptItem } from '../auth/decryptor.js';
 import { keysFromPem } from './keys.js';
 import { decryptChunked } from './rsa_decrypt.js';
 

@@ -1,7 +1,7 @@
 // Security headers on every answer. The app's Content-Security-Policy names exactly the origins its
 // settings point at: pictures, the API and collector, and the pages the in-app web page shows.
 import type { FastifyInstance } from 'fastify';
-import type { AppSettingsFile } from '../routes/site.js';
+import type { AppSettingsFile } from '../kernel/app_settings.js';
 
 const originOf = (url: string): string | null => {
   try {

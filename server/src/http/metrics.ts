@@ -1,9 +1,10 @@
-// The server's Prometheus metrics. One registry for the process: any module imports `metrics` and
-// counts what it sees (`metrics.uploadsRefused.inc({ reason: 'tooLarge' })`); `registerMetrics`
-// times every request and answers GET /metrics, on the server's own port or on an address of its own.
+// The server's Prometheus metrics: the sinks of kernel/metrics.ts counted into one registry per server,
+// built once in app.ts and handed to every part that counts. `registerMetrics` times every request and
+// answers GET /metrics, on the server's own port or on an address of its own.
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Metrics } from '../kernel/metrics.js';
 
 export interface MetricsSettings {
   /** false: no /metrics anywhere (the counters still count, at no cost worth naming). */
@@ -12,100 +13,122 @@ export interface MetricsSettings {
   address?: { host: string; port: number };
 }
 
-const registry = new Registry();
-collectDefaultMetrics({ register: registry });
-
 // Answers are mostly fast; uploads and picture downloads reach into seconds.
 const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const PROCESSING_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 40, 80, 160];
 
-/** Read at each scrape; a server sets it when it starts (the last one started wins in a test process). */
-let queueDepth: () => Promise<number> = async () => 0;
-let processing: () => number = () => 0;
+export interface TaskSources {
+  queueDepth: () => Promise<number>;
+  processing: () => number;
+}
 
-export const metrics = {
-  registry,
-  requestDuration: new Histogram({
-    name: 'glimra_http_request_duration_seconds',
-    help: 'Time from request to answer, by route pattern, method and HTTP status.',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: REQUEST_BUCKETS,
-    registers: [registry],
-  }),
-  verifyRefusals: new Counter({
-    name: 'glimra_verify_refusals_total',
-    help: 'API requests refused by the header check (HTTP 401), by the check that refused them.',
-    labelNames: ['reason'] as const,
-    registers: [registry],
-  }),
-  uploadsRefused: new Counter({
-    name: 'glimra_uploads_refused_total',
-    help: 'Verified uploads that made no task, by reason.',
-    labelNames: ['reason'] as const,
-    registers: [registry],
-  }),
-  uploadsInFlight: new Gauge({
-    name: 'glimra_uploads_in_flight',
-    help: 'Uploads being received now (admitted by their quotas, not yet answered).',
-    registers: [registry],
-  }),
-  quotaRefusals: new Counter({
-    name: 'glimra_quota_refusals_total',
-    help: 'Requests refused by a quota (uploads in flight, per hour, unfinished, queue, disk; new users per address).',
-    labelNames: ['quota'] as const,
-    registers: [registry],
-  }),
-  tasks: new Counter({
-    name: 'glimra_tasks_total',
-    help: 'Tasks that reached a status in this process: created, finished, failed, handed_back, requeued.',
-    labelNames: ['status'] as const,
-    registers: [registry],
-  }),
-  queueDepth: new Gauge({
-    name: 'glimra_queue_depth',
-    help: 'Tasks waiting to be processed.',
-    registers: [registry],
-    async collect() {
-      this.set(await queueDepth());
-    },
-  }),
-  tasksProcessing: new Gauge({
-    name: 'glimra_tasks_processing',
-    help: 'Tasks this process is processing now.',
-    registers: [registry],
-    collect() {
-      this.set(processing());
-    },
-  }),
-  processingDuration: new Histogram({
-    name: 'glimra_processing_duration_seconds',
-    help: 'Time the processor took for a task, by module type.',
-    labelNames: ['module'] as const,
-    buckets: PROCESSING_BUCKETS,
-    registers: [registry],
-  }),
-  workerRestarts: new Counter({
-    name: 'glimra_worker_restarts_total',
-    help: 'Worker threads replaced: died, timed out, or stopped to abort their task; by pool.',
-    labelNames: ['pool'] as const,
-    registers: [registry],
-  }),
-  collectorRows: new Counter({
-    name: 'glimra_collector_rows_total',
-    help: 'Rows the collector stored, by table (events, crashes).',
-    labelNames: ['table'] as const,
-    registers: [registry],
-  }),
-};
+/** One server's registry, its series, and the sinks its parts count through. */
+export class PromMetrics {
+  readonly registry = new Registry();
+  /** Read at each scrape; set once the server's parts exist. */
+  private sources: TaskSources = { queueDepth: async () => 0, processing: () => 0 };
+  readonly requestDuration;
+  readonly sinks: Metrics;
 
-/** Where the gauges read the state of the running server. */
-export function watchTasks(sources: { queueDepth: () => Promise<number>; processing: () => number }): void {
-  queueDepth = sources.queueDepth;
-  processing = sources.processing;
+  constructor() {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    this.requestDuration = new Histogram({
+      name: 'glimra_http_request_duration_seconds',
+      help: 'Time from request to answer, by route pattern, method and HTTP status.',
+      labelNames: ['method', 'route', 'status'] as const,
+      buckets: REQUEST_BUCKETS,
+      registers,
+    });
+    const verifyRefusals = new Counter({
+      name: 'glimra_verify_refusals_total',
+      help: 'API requests refused by the header check (HTTP 401), by the check that refused them.',
+      labelNames: ['reason'] as const,
+      registers,
+    });
+    const uploadsRefused = new Counter({
+      name: 'glimra_uploads_refused_total',
+      help: 'Verified uploads that made no task, by reason.',
+      labelNames: ['reason'] as const,
+      registers,
+    });
+    const uploadsInFlight = new Gauge({
+      name: 'glimra_uploads_in_flight',
+      help: 'Uploads being received now (admitted by their quotas, not yet answered).',
+      registers,
+    });
+    const quotaRefusals = new Counter({
+      name: 'glimra_quota_refusals_total',
+      help: 'Requests refused by a quota (uploads in flight, per hour, unfinished, queue, disk; new users per address).',
+      labelNames: ['quota'] as const,
+      registers,
+    });
+    const tasks = new Counter({
+      name: 'glimra_tasks_total',
+      help: 'Tasks that reached a status in this process: created, finished, failed, handed_back, requeued.',
+      labelNames: ['status'] as const,
+      registers,
+    });
+    const sources = () => this.sources;
+    new Gauge({
+      name: 'glimra_queue_depth',
+      help: 'Tasks waiting to be processed.',
+      registers,
+      async collect() {
+        this.set(await sources().queueDepth());
+      },
+    });
+    new Gauge({
+      name: 'glimra_tasks_processing',
+      help: 'Tasks this process is processing now.',
+      registers,
+      collect() {
+        this.set(sources().processing());
+      },
+    });
+    const processingDuration = new Histogram({
+      name: 'glimra_processing_duration_seconds',
+      help: 'Time the processor took for a task, by module type.',
+      labelNames: ['module'] as const,
+      buckets: PROCESSING_BUCKETS,
+      registers,
+    });
+    const workerRestarts = new Counter({
+      name: 'glimra_worker_restarts_total',
+      help: 'Worker threads replaced: died, timed out, or stopped to abort their task; by pool.',
+      labelNames: ['pool'] as const,
+      registers,
+    });
+    const collectorRows = new Counter({
+      name: 'glimra_collector_rows_total',
+      help: 'Rows the collector stored, by table (events, crashes).',
+      labelNames: ['table'] as const,
+      registers,
+    });
+    this.sinks = {
+      tasks: (status, count = 1) => tasks.inc({ status }, count),
+      processingTimer: (module) => {
+        const stop = processingDuration.startTimer({ module });
+        return () => void stop();
+      },
+      workerRestarted: (pool) => workerRestarts.inc({ pool }),
+      uploadsInFlight: (delta) => uploadsInFlight.inc(delta),
+      uploadRefused: (reason) => uploadsRefused.inc({ reason }),
+      quotaRefused: (quota) => quotaRefusals.inc({ quota }),
+      verifyRefused: (reason) => verifyRefusals.inc({ reason }),
+      collectorRows: (table, count) => collectorRows.inc({ table }, count),
+    };
+  }
+
+  /** Where the gauges read the state of the running server. */
+  watchTasks(sources: TaskSources): void {
+    this.sources = sources;
+  }
 }
 
 /** Times every request; serves /metrics here or on its own listener, as the settings say. */
-export function registerMetrics(app: FastifyInstance, settings: MetricsSettings): void {
+export function registerMetrics(app: FastifyInstance, metrics: PromMetrics, settings: MetricsSettings): void {
+  const { registry } = metrics;
   app.addHook('onResponse', async (req, reply) => {
     metrics.requestDuration.observe(
       {

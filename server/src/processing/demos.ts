@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadSample } from './samples.js';
 import type { ProcessedPicture, ProcessingModule, ProcessOutput } from './types.js';
-import { isMissingFile } from '../missing_file.js';
+import { isMissingFile } from '../kernel/missing_file.js';
 
 export type DemoSet = Map<number, { master: ProcessedPicture; pairs: ProcessedPicture[] }>;
 type Run = (type: number, image: Buffer) => Promise<ProcessOutput>;

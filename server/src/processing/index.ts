@@ -28,6 +28,7 @@ export async function createProcessor(opts: ProcessorOptions & { entry?: URL }):
     detectors: opts.detectionWorkers,
     entry: opts.entry,
     log: opts.log,
+    metrics: opts.metrics,
   });
   let demos: Promise<DemoSet> | undefined;
   const infos: ModuleInfo[] = MODULES.map((m) => ({ ...m.info }));

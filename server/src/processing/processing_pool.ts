@@ -13,6 +13,7 @@ import {
   type PoolLog,
   type PoolStats,
 } from '../threads/thread_pool.js';
+import type { Metrics } from '../kernel/metrics.js';
 import type { FaceDetector } from './faces.js';
 import type { FaceBox, ProcessOutput, ProcessedPicture } from './types.js';
 
@@ -68,6 +69,7 @@ export interface ProcessingPoolOptions {
   taskTimeoutMs?: number;
   clock?: Clock;
   log?: PoolLog;
+  metrics?: Metrics;
 }
 
 export const DEFAULT_IDLE_MS = 120_000;
@@ -90,6 +92,7 @@ export class ProcessingPool {
       memoryCeilingBytes: opts.memoryCeilingMb === undefined ? undefined : opts.memoryCeilingMb * 1048576,
       clock: opts.clock,
       log: opts.log,
+      metrics: opts.metrics,
     };
     this.detectors = new ThreadPool({
       ...common,

@@ -11,9 +11,9 @@ import {
 import type { Catalogue } from '../catalogue/modules.js';
 import { languagePack } from '../catalogue/langpack.js';
 import type { ServerConfig } from '../config.js';
+import type { Metrics } from '../kernel/metrics.js';
 import type { ContentCheck } from '../content/check.js';
-import { metrics } from '../http/metrics.js';
-import type { PictureStore } from '../storage/pictures.js';
+import type { PictureStore } from '../tasks/pictures.js';
 import { takeInUpload, uploadLimits, type UploadRefusal } from '../tasks/intake.js';
 import type { TaskQueue } from '../tasks/queue.js';
 import type { TaskStore } from '../tasks/store.js';
@@ -35,6 +35,7 @@ export interface ApiDeps {
   /** New users each client address may make. */
   newUsers: WindowCounter;
   urlOf: (pictureId: string) => string;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {
@@ -104,8 +105,20 @@ function uploadAnswers(config: ServerConfig): Record<UploadRefusal, [number, str
 }
 
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { config, verifier, catalogue, tasks, queue, pictures, remover, content, quotas, newUsers, urlOf } =
-    deps;
+  const {
+    config,
+    verifier,
+    catalogue,
+    tasks,
+    queue,
+    pictures,
+    remover,
+    content,
+    quotas,
+    newUsers,
+    urlOf,
+    metrics,
+  } = deps;
   const answers = uploadAnswers(config);
   const intake = {
     limits: uploadLimits(config.uploadMaxBytes),
@@ -134,11 +147,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       // One answer to every refusal; the reason only goes to the server's own counts.
       const refused = (reply: FastifyReply, reason: RefusalReason) => {
-        metrics.verifyRefusals.inc({ reason });
+        metrics.verifyRefused(reason);
         return reply.code(401).send(REFUSAL);
       };
       const quotaRefused = (reply: FastifyReply, quota: string, msg: string) => {
-        metrics.quotaRefusals.inc({ quota });
+        metrics.quotaRefused(quota);
         return reply.send(fail(Codes.tooMany, msg));
       };
 
@@ -222,13 +235,13 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         // An upload refused before its end was read: the rest is not read either.
         if (!req.raw.readableEnded) void reply.header('connection', 'close');
         if (outcome.ok) {
-          metrics.tasks.inc({ status: 'created' });
+          metrics.tasks('created');
           req.log.info({ task: outcome.taskid }, 'task created');
           return ok({ taskid: outcome.taskid, status: 0, code: 'success', queuenum: outcome.queuenum });
         }
         const { refusal } = outcome;
-        metrics.uploadsRefused.inc({ reason: refusal });
-        if (isQuota(refusal)) metrics.quotaRefusals.inc({ quota: refusal });
+        metrics.uploadRefused(refusal);
+        if (isQuota(refusal)) metrics.quotaRefused(refusal);
         req.log.info({ refusal }, 'upload refused');
         const [code, msg] = answers[refusal];
         // The app reads "data" of an upload answer as a task, so a refusal carries an empty one.

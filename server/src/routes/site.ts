@@ -6,22 +6,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { ServerConfig } from '../config.js';
+import type { AppSettingsFile } from '../kernel/app_settings.js';
 import { legalPolicy } from '../http/headers.js';
-import { PICTURE_ID, type PictureStore } from '../storage/pictures.js';
-import { isMissingFile } from '../missing_file.js';
+import { PICTURE_ID, type PictureStore } from '../tasks/pictures.js';
+import { isMissingFile } from '../kernel/missing_file.js';
 import { manifestWithModules, type ShortcutModule } from './manifest.js';
-
-export interface AppSettingsFile {
-  apiBaseUrl: string;
-  termsUrl: string;
-  privacyUrl: string;
-  socialUrl: string;
-  supportEmail: string;
-  storeUrl: string;
-  socialAppId: string;
-  collectorUrl: string;
-  remoteConfigUrl: string;
-}
 
 export function appSettings(config: ServerConfig, publicUrl: string): AppSettingsFile {
   return {

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { User } from '../auth/users.js';
 import type { ContentCheck } from '../content/check.js';
-import type { PictureStore } from '../storage/pictures.js';
+import type { PictureStore } from './pictures.js';
 import type { TaskQueue } from './queue.js';
 import type { TaskStore } from './store.js';
 import type { QuotaRefusal, UploadQuotas } from './upload_limits.js';

@@ -1,15 +1,6 @@
 // Decoding a picture holds up to a few bytes per pixel, so the pixels being decoded at once are bounded:
 // thirty 50-megapixel uploads take their turns instead of the server's memory. Turns are first come,
 // first served, and a picture larger than the whole budget still runs, alone.
-import { totalmem } from 'node:os';
-
-/** Bytes a decoded pixel may hold: RGBA in libvips plus the working copies of a resize. */
-export const BYTES_PER_PIXEL = 4;
-
-/** An eighth of the machine's memory, and never less than one picture of `maxPixels`. */
-export function defaultPixelBudget(maxPixels: number): number {
-  return Math.max(maxPixels, Math.floor(totalmem() / 8 / BYTES_PER_PIXEL));
-}
 
 export class PixelBudget {
   private inUse = 0;

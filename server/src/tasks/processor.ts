@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { StartupError } from '../config.js';
+import type { Metrics } from '../kernel/metrics.js';
+import { StartupError } from '../kernel/startup_error.js';
 import type { PoolLog, PoolStats } from '../threads/thread_pool.js';
 
 export interface ProcessedPicture {
@@ -49,6 +50,7 @@ export interface ProcessorOptions {
   /** Most face-detection workers, shared by the processing workers. */
   detectionWorkers?: number;
   log?: PoolLog;
+  metrics?: Metrics;
 }
 
 export type ProcessorFactory = (opts: ProcessorOptions) => Promise<TaskProcessor>;

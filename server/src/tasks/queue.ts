@@ -2,9 +2,9 @@
 // task until a time and renews that while processing runs; a process that dies stops renewing, and once
 // the lease has run out the next claim puts the task back in the queue (or fails it after too many tries).
 // The signals only wake idle workers and carry cancellations sooner: polling finds the same work.
-import { metrics } from '../http/metrics.js';
-import { processName } from '../storage/locks.js';
-import type { Signals } from '../storage/signals.js';
+import { noMetrics, type Metrics } from '../kernel/metrics.js';
+import { processName } from '../kernel/process_name.js';
+import type { Signals } from '../cluster/signals.js';
 import type { TaskResult, TaskRow, TaskStore } from './store.js';
 
 /** A task leased to this process. */
@@ -38,6 +38,7 @@ export interface LeaseOptions {
   leaseMs: number;
   /** Claims a task may have before a run-out lease fails it instead. */
   maxAttempts: number;
+  metrics?: Metrics;
   log?: { warn(obj: object, msg: string): void };
 }
 
@@ -76,8 +77,9 @@ export class StoreQueue implements TaskQueue {
   async take(): Promise<Claim | null> {
     const now = Date.now();
     const expired = await this.store.expireLeases(now, this.opts.maxAttempts);
-    metrics.tasks.inc({ status: 'requeued' }, expired.requeued);
-    metrics.tasks.inc({ status: 'failed' }, expired.failed);
+    const metrics = this.opts.metrics ?? noMetrics;
+    metrics.tasks('requeued', expired.requeued);
+    metrics.tasks('failed', expired.failed);
     const until = now + this.opts.leaseMs;
     const task = await this.store.claimNext({ worker: this.worker, until });
     if (!task) return null;

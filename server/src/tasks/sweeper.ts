@@ -1,7 +1,7 @@
 // Deletes tasks, and every picture made from them, once they are older than the retention period; and
-// removes files that no record names. Both run in the leader process only (see storage/leader.ts).
+// removes files that no record names. Both run in the leader process only (see cluster/leader.ts).
 import type { FastifyBaseLogger } from 'fastify';
-import type { DiskPictureStore, PictureStore } from '../storage/pictures.js';
+import type { PictureStore } from './pictures.js';
 import { picturesOf, type TaskStore } from './store.js';
 
 export class TaskRemover {
@@ -52,7 +52,7 @@ export class Sweeper {
 export async function removeLeftovers(
   tasks: TaskStore,
   demoPictures: () => Promise<string[]>,
-  pictures: DiskPictureStore,
+  pictures: PictureStore,
   graceMs: number,
   log: FastifyBaseLogger,
 ): Promise<void> {

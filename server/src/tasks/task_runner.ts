@@ -1,8 +1,8 @@
 // Runs the processing of waiting tasks, a few at a time, off the request path. A task's result pictures
 // are written before its record says finished, so a finished task always has its pictures.
 import type { FastifyBaseLogger } from 'fastify';
-import { metrics } from '../http/metrics.js';
-import type { PictureStore } from '../storage/pictures.js';
+import { noMetrics, type Metrics } from '../kernel/metrics.js';
+import type { PictureStore } from './pictures.js';
 import type { PicturePair, TaskResult } from './store.js';
 import type { Claim, TaskQueue } from './queue.js';
 import { readPictureHeader, thumbnailOf } from './intake.js';
@@ -19,6 +19,7 @@ export interface TaskRunnerOptions {
   maxInputPixels: number;
   /** Pixels decoded at once, shared by every task this process runs. */
   budget: PixelBudget;
+  metrics?: Metrics;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -43,6 +44,7 @@ export class TaskRunner {
   private pumping = false;
   private timer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
+  private readonly metrics: Metrics;
 
   constructor(
     private readonly queue: TaskQueue,
@@ -50,7 +52,9 @@ export class TaskRunner {
     private readonly processor: TaskProcessor,
     private readonly opts: TaskRunnerOptions,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.metrics = opts.metrics ?? noMetrics;
+  }
 
   start(): void {
     if (this.stopped) return; // stopped before it ever started
@@ -83,7 +87,7 @@ export class TaskRunner {
       clearTimeout(timer);
     }
     if (this.running.size > 0) {
-      metrics.tasks.inc({ status: 'handed_back' }, this.running.size);
+      this.metrics.tasks('handed_back', this.running.size);
       this.log.info({ tasks: [...this.running.keys()] }, 'tasks handed back to the queue');
     }
     for (const c of this.running.values()) c.abort(new Error('server stopping'));
@@ -164,7 +168,7 @@ export class TaskRunner {
           if (!(await claim.setThumb(thumb))) throw signal.reason ?? new Error('the task is no longer ours');
           saved.pop();
         }
-        const timer = metrics.processingDuration.startTimer({ module: String(task.type) });
+        const timer = this.metrics.processingTimer(String(task.type));
         out = await this.processor.process(task.type, input, signal);
         timer();
       } finally {
@@ -183,14 +187,14 @@ export class TaskRunner {
         return;
       }
       await this.pictures.removeInput(task.id);
-      metrics.tasks.inc({ status: 'finished' });
+      this.metrics.tasks('finished');
       this.log.info({ task: task.id, type: task.type, faces: result.faces.length }, 'task finished');
     } catch (err) {
       await this.pictures.remove(saved);
       if (gone()) return; // deleted, taken over or stopping: nothing to record
       this.log.warn({ task: task.id, err }, 'task failed');
       if (await claim.fail(err instanceof Error ? err.message : String(err))) {
-        metrics.tasks.inc({ status: 'failed' });
+        this.metrics.tasks('failed');
         await this.pictures.removeInput(task.id);
       }
     }

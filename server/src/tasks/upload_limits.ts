@@ -4,7 +4,7 @@
 // and counted in its memory.
 import type { DeviceKeys } from '../auth/device_ids.js';
 import type { ServerConfig } from '../config.js';
-import { metrics } from '../http/metrics.js';
+import { noMetrics, type Metrics } from '../kernel/metrics.js';
 
 /** How many of something each key holds at once. */
 export class InFlight {
@@ -104,6 +104,7 @@ export interface QuotaSources {
   diskUse: () => Promise<number>;
   /** A slot that could not be given back (it then counts until its hour has passed). */
   onError: (err: unknown) => void;
+  metrics?: Metrics;
 }
 
 export class UploadQuotas {
@@ -145,7 +146,8 @@ export class UploadQuotas {
         return { refused: 'busyUser' };
       }
       admitted = true;
-      metrics.uploadsInFlight.inc();
+      const metrics = this.sources.metrics ?? noMetrics;
+      metrics.uploadsInFlight(1);
       let accepted = false;
       let released = false;
       return {
@@ -156,7 +158,7 @@ export class UploadQuotas {
         release: async () => {
           if (released) return;
           released = true;
-          metrics.uploadsInFlight.dec();
+          metrics.uploadsInFlight(-1);
           fromAddress();
           fromUser();
           if (!accepted) await this.giveBack(slot);

@@ -2,7 +2,7 @@
 // a time and answers through serveThread (serve_thread.ts). Threads start when work waits and stop when
 // it is gone, so a server at rest holds no more than one of each kind, and none after the idle time.
 import { Worker } from 'node:worker_threads';
-import { metrics } from '../http/metrics.js';
+import { noMetrics, type Metrics } from '../kernel/metrics.js';
 
 /** To a thread: a job, the answer to a call it made, or word that it waits idle. */
 export type ThreadMessage<Req> =
@@ -77,6 +77,7 @@ export interface ThreadPoolOptions {
   onCall?: (request: unknown) => Promise<unknown>;
   clock?: Clock;
   log?: PoolLog;
+  metrics?: Metrics;
 }
 
 export interface RunOptions {
@@ -394,7 +395,7 @@ export class ThreadPool<Req, Res> {
       for (const job of this.queue.splice(0)) this.settle(job, err);
       return;
     }
-    if (thread.stopping !== 'idle') metrics.workerRestarts.inc({ pool: this.opts.name });
+    if (thread.stopping !== 'idle') (this.opts.metrics ?? noMetrics).workerRestarted(this.opts.name);
     this.pump();
   }
 

@@ -1,7 +1,7 @@
 // Connections to PostgreSQL. Every bigint of ours (ids, times in ms) fits a JavaScript number, so int8
 // comes back as a number rather than pg's default text.
 import pg from 'pg';
-import { processName } from '../locks.js';
+import { processName } from '../../kernel/process_name.js';
 
 const types = {
   getTypeParser: ((oid: number, format?: string) =>

@@ -3,8 +3,8 @@
 // a process that dies (even by kill -9) hands leadership on. A lost connection is made again; until
 // then signals are missed (polling covers them) and leadership is given up.
 import pg from 'pg';
-import type { LockName, Locks } from '../locks.js';
-import type { Channel, Signals } from '../signals.js';
+import type { LockName, Locks } from '../../cluster/locks.js';
+import type { Channel, Signals } from '../../cluster/signals.js';
 import { connectionOptions } from './pool.js';
 
 /** Advisory lock keys: ('GLMR', n), so they do not meet another application's locks on a shared database. */

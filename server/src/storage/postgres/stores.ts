@@ -1,6 +1,6 @@
 // The stores on PostgreSQL, shared by every process of a deployment.
-import { StartupError } from '../../config.js';
-import type { Stores } from '../stores.js';
+import { StartupError } from '../../kernel/startup_error.js';
+import type { Stores } from '../types.js';
 import { PgWindowCounts } from './counts.js';
 import { migrate } from './migrations.js';
 import { PgNonceStore } from './nonces.js';

@@ -4,23 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isMissingFile } from '../missing_file.js';
+import { isMissingFile } from '../kernel/missing_file.js';
+import { PICTURE_ID, type PictureStore } from '../tasks/pictures.js';
 
-export interface PictureStore {
-  /** Stores a JPEG and answers its new id. */
-  put(bytes: Buffer): Promise<string>;
-  open(id: string): Promise<{ stream: ReadStream; size: number } | null>;
-  remove(ids: readonly string[]): Promise<void>;
-  putInput(taskId: string, bytes: Buffer): Promise<void>;
-  readInput(taskId: string): Promise<Buffer | null>;
-  removeInput(taskId: string): Promise<void>;
-  /** Bytes the pictures and uploads take now (a walk of the store: call it now and then, not per request). */
-  usedBytes(): Promise<number>;
-}
-
-/** 32 characters of base64url: 192 random bits, nothing anyone can guess. */
-export const PICTURE_ID = /^[A-Za-z0-9_-]{32}$/;
-export const newPictureId = (): string => randomBytes(24).toString('base64url');
+const newPictureId = (): string => randomBytes(24).toString('base64url');
 const TASK_ID = /^[0-9a-f]{32}$/;
 
 export class DiskPictureStore implements PictureStore {
@@ -98,10 +85,6 @@ export class DiskPictureStore implements PictureStore {
     await rm(this.inputOf(taskId), { force: true });
   }
 
-  /**
-   * Removes what a run that stopped midway left behind: pictures and uploads no record names, and
-   * half-written files. Anything written at or after `writtenBefore` stays, whatever it is.
-   */
   async removeUnlisted(
     keepPicture: (id: string) => boolean,
     keepInput: (taskId: string) => boolean,
