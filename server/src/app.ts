@@ -15,7 +15,8 @@ import { HashBlocklistCheck, type ContentCheck } from './content/check.js';
 import { InlineDecryptor, ThreadDecryptor } from './crypto/decrypt_pool.js';
 import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
 import { registerSecurityHeaders } from './http/headers.js';
-import { registerHealth } from './http/health.js';
+import { registerErrorAnswers } from './http/errors.js';
+import { registerHealth, registerHealthListener } from './http/health.js';
 import { BriefRequestLog, prettyStream, wantsPretty } from './http/log.js';
 import { PromMetrics, registerMetrics } from './http/metrics.js';
 import { registerApi } from './routes/api.js';
@@ -130,6 +131,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     ...(pretty ? { logController: new BriefRequestLog(withoutCapability) } : {}),
   });
 
+  registerErrorAnswers(app, {
+    // The app reads the envelope of its API; the collector's and the site's callers read the status.
+    enveloped: (url) => url.startsWith('/api/') && !url.startsWith('/api/collect/'),
+    // The app reads an upload's answer as a task, so a failed one carries an empty task.
+    dataFor: (url, code) =>
+      url === '/api/index/upload'
+        ? { taskid: '', status: 0, code: code === 503 ? 'unavailable' : 'serverError', queuenum: 0 }
+        : null,
+  });
   closeDataFolder(config.dataDir);
   const keys = loadOrCreateKeys(config.dataDir, config.rsaPrivateKeyFile);
   const devices = loadOrCreateDeviceKeys(
@@ -269,7 +279,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     globalDecompression: false,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  registerHealth(app, { tasks, runner, processor, catalogue });
+  registerHealth(app, {
+    role: config.role,
+    tasks,
+    nonces: 'ping' in stores.nonces ? (stores.nonces as { ping(): Promise<void> }) : undefined,
+    runner,
+    processor,
+    catalogue,
+  });
+  if (config.healthAddress) registerHealthListener(app, config.healthAddress);
 
   registerCollector(app, stores.collector, config, metrics);
   const quotas = new UploadQuotas(config, {

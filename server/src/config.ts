@@ -80,6 +80,8 @@ export interface ServerConfig {
   metricsEnabled: boolean;
   /** The metrics' own listener ("host:port"); undefined = on the server's port. */
   metricsAddress?: { host: string; port: number };
+  /** /healthz and /readyz on a listener of their own (a worker-only process has no other). */
+  healthAddress?: { host: string; port: number };
   /** A connection with nothing to send or read for this long is closed. */
   idleTimeoutMs: number;
   /** A request's headers must be in within this. */
@@ -260,6 +262,7 @@ function readConfig(env: Env): ServerConfig {
     logFormat: oneOf(env, 'GLIMRA_LOG_FORMAT', ['json', 'pretty'] as const),
     metricsEnabled: bool(env, 'GLIMRA_METRICS', true),
     metricsAddress: address(env, 'GLIMRA_METRICS_ADDRESS'),
+    healthAddress: address(env, 'GLIMRA_HEALTH_ADDRESS'),
     benchEcho: false,
     placeholderProcessor: bool(env, 'GLIMRA_PLACEHOLDER_PROCESSOR', false),
   };

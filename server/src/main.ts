@@ -14,6 +14,12 @@ async function main(): Promise<void> {
     console.error(`glimra: ${err.message}`);
     process.exit(1);
   }
+  // Every background duty handles its own failures; one that slipped through is a fault worth the log,
+  // not worth ending a process whose other work (running tasks, answered requests) is still good.
+  const started = app;
+  process.on('unhandledRejection', (err) => {
+    started.log.error({ err }, 'an unexpected rejection was not handled; the process goes on');
+  });
   try {
     // A worker-only process processes tasks and listens on no port.
     if (config.role === 'worker') await app.ready();

@@ -12,6 +12,8 @@ import { describe, it } from 'vitest';
 export interface Engine {
   url: string;
   stop(): Promise<void>;
+  /** Stops the engine as an operator would (its data kept, Redis's none) and starts it again after `downMs`. */
+  restart(downMs?: number): Promise<void>;
 }
 
 function onPath(name: string): string | null {
@@ -94,6 +96,18 @@ function run(cmd: string, args: string[], opts: SpawnSyncOptions = {}): void {
   if (res.status !== 0) throw new Error(`${cmd} failed: ${String(res.stderr || res.stdout || res.error)}`);
 }
 
+/** As run, without holding the test's own event loop (its phones go on meanwhile). */
+function runAsync(cmd: string, args: string[], cwd: string): Promise<void> {
+  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, argv, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${err}`))));
+  });
+}
+
 /** A fresh PostgreSQL cluster, tuned for tests (no fsync), with a database "glimra" owned by user "glimra". */
 export async function startPostgres(): Promise<Engine> {
   if (!pgBin) throw new Error('PostgreSQL is not installed: apt-get install postgresql');
@@ -105,25 +119,33 @@ export async function startPostgres(): Promise<Engine> {
   const data = join(dir, 'data');
   const port = await freePort();
   const pgCtl = join(pgBin, 'pg_ctl');
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
   try {
     run(join(pgBin, 'initdb'), ['-D', data, '-U', 'glimra', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
-    ].join(' ');
     run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start'], { cwd: dir });
     run(join(pgBin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'glimra', 'glimra']);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const ctl = (...args: string[]) =>
+    runAsync(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', ...args], dir);
   return {
     url: `postgres://glimra@127.0.0.1:${port}/glimra`,
+    restart: async (downMs = 0) => {
+      if (downMs === 0) return ctl('-m', 'fast', 'restart');
+      await ctl('-m', 'fast', 'stop');
+      await new Promise((r) => setTimeout(r, downMs));
+      await ctl('start');
+    },
     stop: async () => {
       try {
         run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir });
@@ -139,15 +161,22 @@ export async function startRedis(): Promise<Engine> {
   if (!redisServer) throw new Error('Redis is not installed: apt-get install redis-server');
   const dir = mkdtempSync(join(tmpdir(), 'glimra-redis-'));
   const port = await freePort();
-  const child = spawn(
-    redisServer,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: 'ignore' },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawnRedis = () => {
+    const child = spawn(
+      redisServer,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: 'ignore' },
+    );
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return { child, exited };
+  };
+  let current = spawnRedis();
+  const halt = async (): Promise<void> => {
+    if (current.child.exitCode === null) current.child.kill('SIGTERM');
+    await current.exited;
+  };
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
+    await halt();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -156,5 +185,14 @@ export async function startRedis(): Promise<Engine> {
     await stop();
     throw err;
   }
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    restart: async (downMs = 0) => {
+      await halt();
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+      current = spawnRedis();
+      await untilListening(port, 10_000);
+    },
+  };
 }

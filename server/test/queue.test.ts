@@ -23,9 +23,9 @@ async function setUp(leaseMs: number) {
   const queue = (
     store: TaskStore = stores.tasks,
     signals = new LocalSignals(),
-    log?: LeaseOptions['log'],
+    log: LeaseOptions['log'] = { warn: () => undefined, info: () => undefined },
   ) => {
-    const q = new StoreQueue(store, signals, { leaseMs, maxAttempts: 3, log });
+    const q = new StoreQueue(store, signals, { leaseMs, maxAttempts: 3, log, worker: `w${queues.length}` });
     queues.push(q);
     return q;
   };
@@ -35,22 +35,77 @@ async function setUp(leaseMs: number) {
 }
 
 describe('task leases', () => {
-  it('a worker that cannot reach the store says so, gives its task up when the lease runs out; another takes it over', async () => {
-    const { stores, queue, id } = await setUp(600);
-    const unreachable: TaskStore = Object.create(stores.tasks, {
-      renew: { value: () => Promise.reject(new Error('connection lost')) },
+  it('a worker that cannot renew says so once and goes on; the store gives the finish to whoever holds the task', async () => {
+    const { stores, queue, id } = await setUp(300);
+    let reachable = false;
+    const flaky: TaskStore = Object.create(stores.tasks, {
+      renew: {
+        value: (...a: Parameters<TaskStore['renew']>) =>
+          reachable ? stores.tasks.renew(...a) : Promise.reject(new Error('Connection terminated')),
+      },
     });
     const warned: unknown[] = [];
-    const stalled = await queue(unreachable, undefined, { warn: (obj) => warned.push(obj) }).take();
-    expect(stalled?.task.id).toBe(id);
+    const log = { warn: (obj: object) => warned.push(obj), info: () => undefined };
+    const stalled = (await queue(flaky, undefined, log).take())!;
     const other = queue();
-    expect(await other.take()).toBeNull();
-    await waitFor(async () => stalled!.signal.aborted);
-    expect(warned[0]).toMatchObject({ err: { message: 'connection lost' } });
+    // Its lease ran out while it could not renew: another worker takes the task over.
     const taken = await waitFor(() => other.take());
     expect(taken.task).toMatchObject({ id, attempts: 2, leaseOwner: other.worker });
-    expect(await stalled!.finish({ master: [], faces: [] }, '')).toBe(false);
+    expect(stalled.signal.aborted).toBe(false);
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toMatchObject({ err: { message: 'Connection terminated' } });
+    // Back in reach, its next renewal learns the task is another's.
+    reachable = true;
+    await waitFor(async () => stalled.signal.aborted, 2000);
+    expect(await stalled.finish({ master: [], faces: [] }, '')).toBe(false);
     expect(await taken.finish({ master: [], faces: [] }, '')).toBe(true);
+  });
+
+  it('a finish written whose answer was lost counts as done when tried again; a failed one does not', async () => {
+    const { stores, queue, id } = await setUp(5000);
+    const result = { master: [{ before: 'b'.repeat(32), after: 'c'.repeat(32) }], faces: [] };
+    // The first write lands and its answer is lost on the way back.
+    let lost = true;
+    const lossy: TaskStore = Object.create(stores.tasks, {
+      finish: {
+        value: async (...a: Parameters<TaskStore['finish']>) => {
+          const out = await stores.tasks.finish(...a);
+          if (!lost) return out;
+          lost = false;
+          throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+        },
+      },
+    });
+    const claim = (await queue(lossy).take())!;
+    await expect(claim.finish(result, '')).rejects.toThrow(/ECONNRESET/);
+    // The same claim tried again: the store already holds this very result.
+    expect(await claim.finish(result, '')).toBe(true);
+    expect(await stores.tasks.get(id)).toMatchObject({ status: 3, result, attempts: 1 });
+
+    // A write that never landed, tried again after the task went to another worker: not ours.
+    const second = 'd'.repeat(32);
+    await stores.tasks.create({
+      id: second,
+      userId: 1,
+      type: 1,
+      apiType: 'x',
+      beforeThumb: '',
+      createdAt: 3,
+    });
+    let down = true;
+    const away: TaskStore = Object.create(stores.tasks, {
+      finish: {
+        value: (...a: Parameters<TaskStore['finish']>) =>
+          down ? Promise.reject(new Error('connect ECONNREFUSED')) : stores.tasks.finish(...a),
+      },
+    });
+    const mine = (await queue(away).take())!;
+    await expect(mine.finish(result, '')).rejects.toThrow();
+    await stores.tasks.release(second, mine.task.leaseOwner!);
+    const theirs = (await queue().take())!;
+    expect(await theirs.finish({ master: [], faces: [] }, '')).toBe(true);
+    down = false;
+    expect(await mine.finish(result, '')).toBe(false);
   });
 
   it('a deleted task stops in the process holding it: at once by the signal, or at the next renewal', async () => {

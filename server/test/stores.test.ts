@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryNonceStore } from '../src/auth/nonces.js';
+import { StoreUnavailable } from '../src/kernel/outage.js';
 import { RedisNonceStore } from '../src/storage/redis_nonces.js';
 import { openStores, openSqliteStores, type Stores } from '../src/storage/stores.js';
 import { engineAvailable, startPostgres, startRedis, type Engine } from './engines.js';
@@ -49,9 +50,26 @@ describe.runIf(engineAvailable('Redis'))('nonces in Redis', () => {
   });
   nonceStoreContract(() => store, { forgetsByItself: true });
 
-  it('refuses at once, rather than waits, while Redis is out of reach', async () => {
+  it('after a restart without its data, checks nothing sent before it; out of reach, answers at once that it is', async () => {
+    const sent = Date.now();
+    expect(await store.remember('dev-r', 'n', sent + 60_000, sent)).toBe(true);
+    await engine.restart();
+    // The nonce is forgotten, and so is the start of the memory: the request sent before is not let through.
+    // Asked until Redis is back in reach: never once let through.
+    const outcome = await waitFor(() =>
+      store.remember('dev-r', 'n', sent + 60_000, sent).then(
+        () => 'accepted',
+        (err: unknown) => err instanceof StoreUnavailable && store.remembersSince > sent && 'held back',
+      ),
+    );
+    expect(outcome).toBe('held back');
+    expect(await store.remember('dev-r', 'n2', Date.now() + 60_000, Date.now())).toBe(true);
+    expect(await store.remember('dev-r', 'n2', Date.now() + 60_000, Date.now())).toBe(false);
+
     await engine.stop();
-    expect(await store.remember('dev-x', 'n', Date.now() + 60_000)).toBe(false);
+    const asked = Date.now();
+    await expect(store.remember('dev-x', 'n', Date.now() + 60_000)).rejects.toThrow(StoreUnavailable);
+    expect(Date.now() - asked).toBeLessThan(1000);
   });
 });
 

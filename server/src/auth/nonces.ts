@@ -6,10 +6,11 @@ import { createHash } from 'node:crypto';
 
 export interface NonceStore {
   /**
-   * Remembers `nonce` of `key` (the device) until `expiresAtMs`. True when it was not remembered yet:
-   * the request is fresh. A store that cannot take it answers false (fail closed).
+   * Remembers `nonce` of `key` (the device, for a request sent at `sentAtMs`) until `expiresAtMs`. True
+   * when it was not remembered yet: the request is fresh. A store that cannot be reached, or whose
+   * memory began after `sentAtMs`, throws StoreUnavailable: nothing is accepted, nothing refused.
    */
-  remember(key: string, nonce: string, expiresAtMs: number): Promise<boolean>;
+  remember(key: string, nonce: string, expiresAtMs: number, sentAtMs?: number): Promise<boolean>;
   /** Forgets what expired by `nowMs`. */
   prune(nowMs: number): Promise<void>;
   /** Since when (ms) the store has seen every nonce it accepted. */

@@ -140,11 +140,13 @@ export class RequestVerifier {
       if (!owner || owner.deviceId !== deviceKey) return refuse('accessToken');
       user = owner;
     }
-    // The window bounds how long the nonce must be kept.
+    // The window bounds how long the nonce must be kept. A store out of reach throws: the request is
+    // neither accepted nor refused, the phone is asked to try again.
     const fresh = await this.nonces.remember(
       deviceKey,
       header.nonce,
       header.ts * 1000 + this.windowMs + 1000,
+      header.ts * 1000,
     );
     if (!fresh) return refuse('replay');
     const issuedToken = header.accessToken === '' ? await this.users.issueToken(user.id) : undefined;

@@ -3,6 +3,7 @@
 // another takes over within one try.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Locks } from './locks.js';
+import { Outage } from '../kernel/outage.js';
 
 export interface Duty {
   name: string;
@@ -17,6 +18,7 @@ export class Leader {
   private poll: NodeJS.Timeout | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly busy = new Set<string>();
+  private readonly outages = new Map<string, Outage>();
 
   constructor(
     private readonly locks: Locks,
@@ -91,10 +93,15 @@ export class Leader {
   private async runDuty(duty: Duty): Promise<void> {
     if (this.busy.has(duty.name) || !this.leading) return;
     this.busy.add(duty.name);
+    let outage = this.outages.get(duty.name);
+    if (!outage)
+      this.outages.set(duty.name, (outage = new Outage(`the leader's ${duty.name} duty`, this.log)));
+    // A duty that fails is tried again at its next turn; its failures are said once until it works.
     try {
       await duty.run();
+      outage.succeeded();
     } catch (err) {
-      this.log.error({ err, duty: duty.name }, 'leader duty failed');
+      outage.failed(err);
     } finally {
       this.busy.delete(duty.name);
     }

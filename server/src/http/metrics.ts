@@ -2,7 +2,8 @@
 // built once in app.ts and handed to every part that counts. `registerMetrics` times every request and
 // answers GET /metrics, on the server's own port or on an address of its own.
 import type { FastifyInstance } from 'fastify';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { listenAside } from './aside.js';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Metrics } from '../kernel/metrics.js';
 
@@ -75,7 +76,13 @@ export class PromMetrics {
       help: 'Tasks waiting to be processed.',
       registers,
       async collect() {
-        this.set(await sources().queueDepth());
+        // The database away: the last figure stands, and the rest of the metrics are still answered.
+        await sources()
+          .queueDepth()
+          .then(
+            (n) => this.set(n),
+            () => undefined,
+          );
       },
     });
     new Gauge({
@@ -152,8 +159,7 @@ export function registerMetrics(app: FastifyInstance, metrics: PromMetrics, sett
     return;
   }
 
-  const { host, port } = settings.address;
-  const server: Server = createServer((req, res) => {
+  const server = listenAside(app, 'metrics', settings.address, (req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
@@ -165,23 +171,6 @@ export function registerMetrics(app: FastifyInstance, metrics: PromMetrics, sett
         res.writeHead(500).end();
       },
     );
-  });
-  // onReady is awaited before the server listens, so a busy metrics port stops the start.
-  app.addHook('onReady', () => {
-    return new Promise<void>((resolve, reject) => {
-      const failed = (err: NodeJS.ErrnoException) =>
-        reject(new Error(`cannot listen for metrics on ${host}:${port} (${err.code ?? err.message})`));
-      server.once('error', failed);
-      server.listen(port, host, () => {
-        server.off('error', failed);
-        resolve();
-      });
-    });
-  });
-  app.addHook('onClose', async () => {
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
   });
   app.decorate('metricsServer', server);
 }

@@ -3,19 +3,33 @@
 // noeviction policy): an evicted nonce could be replayed.
 import { Redis } from 'ioredis';
 import { nonceDigest, type NonceStore } from '../auth/nonces.js';
+import { StoreUnavailable } from '../kernel/outage.js';
 
 const SINCE_KEY = 'glimra:nonces:since';
 
+// One step in Redis, so no request is checked against a memory whose start is not known: a Redis that
+// restarted without its data has no start, and takes its own clock's now as one before the first check.
+// Answers [1 fresh | 0 seen | -1 sent before the memory began, since].
+const CHECK = `
+local since = redis.call('GET', KEYS[2])
+if not since then
+  local t = redis.call('TIME')
+  since = string.format('%.0f', t[1] * 1000 + math.floor(t[2] / 1000))
+  redis.call('SET', KEYS[2], since)
+end
+if tonumber(ARGV[2]) < tonumber(since) then return {-1, since} end
+if redis.call('SET', KEYS[1], '1', 'PX', ARGV[1], 'NX') then return {1, since} end
+return {0, since}
+`;
+
 export class RedisNonceStore implements NonceStore {
-  /** When this Redis began remembering: a restarted Redis without persistence starts again from now. */
+  /** When this Redis began remembering, as last heard from it. */
   remembersSince = Date.now();
 
-  private constructor(private readonly redis: Redis) {
-    redis.on('ready', () => void this.readSince().catch(() => undefined));
-  }
+  private constructor(private readonly redis: Redis) {}
 
   static async open(url: string, onError: (err: Error) => void): Promise<RedisNonceStore> {
-    // No queue while disconnected and no retries: a request waits on no outage, it is refused at once.
+    // No queue while disconnected and no retries: a request waits on no outage, it is answered at once.
     const redis = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 0, lazyConnect: true });
     redis.on('error', onError);
     try {
@@ -25,31 +39,47 @@ export class RedisNonceStore implements NonceStore {
       throw err;
     }
     const store = new RedisNonceStore(redis);
-    await store.readSince();
+    await redis.set(SINCE_KEY, String(Date.now()), 'NX');
+    store.remembersSince = Number(await redis.get(SINCE_KEY));
     return store;
   }
 
-  async remember(key: string, nonce: string, expiresAtMs: number): Promise<boolean> {
+  /**
+   * Throws StoreUnavailable while Redis is out of reach, and for a request sent before Redis's memory
+   * began (it restarted meanwhile): the request is not refused, the phone is asked to try again.
+   */
+  async remember(key: string, nonce: string, expiresAtMs: number, sentAtMs = Date.now()): Promise<boolean> {
     const ttl = Math.ceil(expiresAtMs - Date.now());
     // Already past: nothing to remember (the time window refuses such a request anyway).
     if (ttl <= 0) return true;
+    const id = `glimra:nonce:${nonceDigest(key, nonce).toString('hex')}`;
+    let answer: [number, string];
     try {
-      const id = `glimra:nonce:${nonceDigest(key, nonce).toString('hex')}`;
-      return (await this.redis.set(id, '1', 'PX', ttl, 'NX')) === 'OK';
-    } catch {
-      return false;
+      answer = (await this.redis.eval(CHECK, 2, id, SINCE_KEY, ttl, Math.floor(sentAtMs))) as [
+        number,
+        string,
+      ];
+    } catch (err) {
+      throw new StoreUnavailable('nonces', { cause: err });
     }
+    const [state, since] = answer;
+    this.remembersSince = Number(since);
+    if (state === -1) throw new StoreUnavailable('nonces');
+    return state === 1;
   }
 
   /** Redis forgets expired nonces by itself. */
   async prune(): Promise<void> {}
 
-  async close(): Promise<void> {
-    await this.redis.quit().catch(() => this.redis.disconnect());
+  async ping(): Promise<void> {
+    try {
+      await this.redis.ping();
+    } catch (err) {
+      throw new StoreUnavailable('nonces', { cause: err });
+    }
   }
 
-  private async readSince(): Promise<void> {
-    await this.redis.set(SINCE_KEY, String(Date.now()), 'NX');
-    this.remembersSince = Number(await this.redis.get(SINCE_KEY));
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => this.redis.disconnect());
   }
 }

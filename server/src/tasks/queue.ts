@@ -3,9 +3,10 @@
 // the lease has run out the next claim puts the task back in the queue (or fails it after too many tries).
 // The signals only wake idle workers and carry cancellations sooner: polling finds the same work.
 import { noMetrics, type Metrics } from '../kernel/metrics.js';
+import { Outage, type OutageLog } from '../kernel/outage.js';
 import { processName } from '../kernel/process_name.js';
 import type { Signals } from '../cluster/signals.js';
-import type { TaskResult, TaskRow, TaskStore } from './store.js';
+import { TaskStatus, type TaskResult, type TaskRow, type TaskStore } from './store.js';
 
 /** A task leased to this process. */
 export interface Claim {
@@ -39,7 +40,9 @@ export interface LeaseOptions {
   /** Claims a task may have before a run-out lease fails it instead. */
   maxAttempts: number;
   metrics?: Metrics;
-  log?: { warn(obj: object, msg: string): void };
+  log: OutageLog;
+  /** The name on its leases; the process's own unless told (tests stand several processes in one). */
+  worker?: string;
 }
 
 interface Held {
@@ -48,10 +51,11 @@ interface Held {
 }
 
 export class StoreQueue implements TaskQueue {
-  readonly worker = processName;
+  readonly worker: string;
   private readonly held = new Map<string, Held>();
   private readonly stopCancels: () => void;
   private renewer: NodeJS.Timeout | undefined;
+  private readonly renewing: Outage;
 
   constructor(
     private readonly store: TaskStore,
@@ -59,6 +63,8 @@ export class StoreQueue implements TaskQueue {
     private readonly opts: LeaseOptions,
   ) {
     this.stopCancels = signals.subscribe('cancel', (id) => this.lose(id, 'task deleted'));
+    this.renewing = new Outage('lease renewal', opts.log);
+    this.worker = opts.worker ?? processName;
   }
 
   enqueue(taskId: string): void {
@@ -89,24 +95,37 @@ export class StoreQueue implements TaskQueue {
       this.renewer = setInterval(() => void this.renew(), Math.floor(this.opts.leaseMs / 3));
       this.renewer.unref();
     }
-    // Settled once: finish, fail or release, whichever comes first; the lease is then no longer ours.
+    // Settled once: finish, fail or release, whichever first gets its answer from the store; the lease is
+    // then no longer ours. A try that could not reach the store settles nothing and may be made again.
     let settled = false;
+    let unanswered = false;
     const settle = async <T>(fn: () => Promise<T>, otherwise: T): Promise<T> => {
-      if (settled || this.held.get(task.id) !== held) return otherwise;
-      settled = true;
+      if (settled) return otherwise;
+      let out: T;
       try {
-        return await fn();
-      } finally {
-        this.drop(task.id, held);
+        out = await fn();
+      } catch (err) {
+        unanswered = true;
+        throw err;
       }
+      settled = true;
+      this.drop(task.id, held);
+      return out;
+    };
+    const finish = async (result: TaskResult, thumb: string): Promise<boolean> => {
+      if (await this.store.finish(task.id, this.worker, result, thumb)) return true;
+      if (!unanswered) return false;
+      // An earlier try may have been written with its answer lost on the way: then the record holds
+      // exactly this result.
+      const row = await this.store.get(task.id);
+      return row?.status === TaskStatus.finished && JSON.stringify(row.result) === JSON.stringify(result);
     };
     return {
       task,
       signal: held.controller.signal,
-      finish: (result, thumb) => settle(() => this.store.finish(task.id, this.worker, result, thumb), false),
+      finish: (result, thumb) => settle(() => finish(result, thumb), false),
       fail: (error) => settle(() => this.store.fail(task.id, this.worker, error), false),
-      setThumb: async (thumb) =>
-        !settled && this.held.get(task.id) === held && this.store.setThumb(task.id, this.worker, thumb),
+      setThumb: async (thumb) => !settled && this.store.setThumb(task.id, this.worker, thumb),
       release: () => settle(() => this.store.release(task.id, this.worker).then(() => undefined), undefined),
     };
   }
@@ -128,11 +147,12 @@ export class StoreQueue implements TaskQueue {
         if (h && kept.has(id)) h.until = until;
         else this.lose(id, 'lease lost');
       }
+      this.renewing.succeeded();
     } catch (err) {
-      // The store is out of reach: a lease that ran out meanwhile may be another worker's by now.
-      this.opts.log?.warn({ err, tasks: ids.length }, 'lease renewal failed');
-      const now = Date.now();
-      for (const [id, h] of this.held) if (h.until <= now) this.lose(id, 'lease ran out');
+      // The store is out of reach: the work goes on. At the finish the store says whose the task is,
+      // so going on costs at most the work, where stopping would waste it whenever the store is away
+      // for everyone.
+      this.renewing.failed(err);
     }
   }
 

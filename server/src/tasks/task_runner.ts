@@ -2,6 +2,7 @@
 // are written before its record says finished, so a finished task always has its pictures.
 import type { FastifyBaseLogger } from 'fastify';
 import { noMetrics, type Metrics } from '../kernel/metrics.js';
+import { Outage, pause } from '../kernel/outage.js';
 import type { PictureStore } from './pictures.js';
 import type { PicturePair, TaskResult } from './store.js';
 import type { Claim, TaskQueue } from './queue.js';
@@ -45,6 +46,12 @@ export class TaskRunner {
   private timer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
   private readonly metrics: Metrics;
+  /** Aborted once the stop's grace is over: outcomes still unwritten then are left to the leases. */
+  private readonly halt = new AbortController();
+  private readonly takeOutage: Outage;
+  private readonly writeOutage: Outage;
+  private retryAt = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly queue: TaskQueue,
@@ -54,6 +61,8 @@ export class TaskRunner {
     private readonly log: FastifyBaseLogger,
   ) {
     this.metrics = opts.metrics ?? noMetrics;
+    this.takeOutage = new Outage('taking a task', log);
+    this.writeOutage = new Outage("writing a task's outcome", log);
   }
 
   start(): void {
@@ -90,6 +99,8 @@ export class TaskRunner {
       this.metrics.tasks('handed_back', this.running.size);
       this.log.info({ tasks: [...this.running.keys()] }, 'tasks handed back to the queue');
     }
+    this.halt.abort();
+    clearTimeout(this.retryTimer);
     for (const c of this.running.values()) c.abort(new Error('server stopping'));
     await this.idle();
   }
@@ -100,30 +111,66 @@ export class TaskRunner {
     return new Promise((resolve) => this.idleWaiters.add(resolve));
   }
 
+  /** Takes work while there is room. Never rejects: a store out of reach is tried again, spaced out. */
   private async pump(): Promise<void> {
-    if (this.pumping) return;
+    if (this.pumping || Date.now() < this.retryAt) return;
     this.pumping = true;
     try {
       while (!this.stopped && this.running.size < this.opts.concurrency) {
-        const claim = await this.queue.take();
+        let claim: Claim | null;
+        try {
+          claim = await this.queue.take();
+          this.takeOutage.succeeded();
+        } catch (err) {
+          const wait = this.takeOutage.failed(err);
+          this.retryAt = Date.now() + wait;
+          clearTimeout(this.retryTimer);
+          this.retryTimer = setTimeout(() => void this.pump(), wait);
+          this.retryTimer.unref();
+          break;
+        }
         if (!claim) break;
-        const { task } = claim;
-        const controller = new AbortController();
-        this.running.set(task.id, controller);
-        void this.run(claim, controller).finally(async () => {
-          await claim
-            .release()
-            .catch((err: unknown) => this.log.warn({ err, task: task.id }, 'release failed'));
-          this.running.delete(task.id);
-          if (this.running.size === 0) for (const w of this.idleWaiters) w();
-          if (this.running.size === 0) this.idleWaiters.clear();
-          void this.pump();
-        });
+        this.begin(claim);
       }
-    } catch (err) {
-      this.log.error({ err }, 'taking a task failed');
     } finally {
       this.pumping = false;
+    }
+  }
+
+  private begin(claim: Claim): void {
+    const { task } = claim;
+    const controller = new AbortController();
+    this.running.set(task.id, controller);
+    void this.run(claim, controller)
+      .catch((err: unknown) => this.log.error({ err, task: task.id }, 'task run failed unexpectedly'))
+      // Hands back a task that was neither finished nor failed; one that cannot be handed back goes
+      // back to the queue once its lease has run out.
+      .then(() => claim.release())
+      .catch((err: unknown) => this.log.warn({ err, task: task.id }, 'release failed'))
+      .finally(() => {
+        this.running.delete(task.id);
+        if (this.running.size === 0) for (const w of this.idleWaiters) w();
+        if (this.running.size === 0) this.idleWaiters.clear();
+        void this.pump();
+      });
+  }
+
+  /**
+   * Writes to the task's record, trying again while the store is out of reach: the outcome is kept
+   * until it is written. Undefined when the stop's grace ended first; the lease then decides.
+   */
+  private async persist<T>(write: () => Promise<T>): Promise<T | undefined> {
+    for (;;) {
+      try {
+        const out = await write();
+        this.writeOutage.succeeded();
+        return out;
+      } catch (err) {
+        const wait = this.writeOutage.failed(err);
+        if (this.halt.signal.aborted) return undefined;
+        await pause(wait, this.halt.signal);
+        if (this.halt.signal.aborted) return undefined;
+      }
     }
   }
 
@@ -165,7 +212,9 @@ export class TaskRunner {
           signal.throwIfAborted();
           thumb = await save(bytes);
           // From now on the record names it: a later failure keeps it for the history.
-          if (!(await claim.setThumb(thumb))) throw signal.reason ?? new Error('the task is no longer ours');
+          const recorded = await this.persist(() => claim.setThumb(thumb!));
+          if (recorded === undefined) return; // stopping with the store away: the lease decides
+          if (!recorded) throw signal.reason ?? new Error('the task is no longer ours');
           saved.pop();
         }
         const timer = this.metrics.processingTimer(String(task.type));
@@ -181,8 +230,16 @@ export class TaskRunner {
       });
       const result: TaskResult = { master: [await pair(out.master)], faces: [] };
       for (const f of out.faces) result.faces.push(await pair(f));
-      if (gone() || !(await claim.finish(result, thumb))) {
-        // Deleted, taken over or stopping meanwhile: leave no orphan pictures.
+      if (gone()) {
+        await this.pictures.remove(saved);
+        return;
+      }
+      const finished = await this.persist(() => claim.finish(result, thumb));
+      // Stopping before the store came back: the pictures stay for a finish that may have landed
+      // unanswered; the leftover scan takes them if it did not.
+      if (finished === undefined) return;
+      if (!finished) {
+        // Deleted or taken over meanwhile: leave no orphan pictures.
         await this.pictures.remove(saved);
         return;
       }
@@ -193,7 +250,7 @@ export class TaskRunner {
       await this.pictures.remove(saved);
       if (gone()) return; // deleted, taken over or stopping: nothing to record
       this.log.warn({ task: task.id, err }, 'task failed');
-      if (await claim.fail(err instanceof Error ? err.message : String(err))) {
+      if (await this.persist(() => claim.fail(err instanceof Error ? err.message : String(err)))) {
         this.metrics.tasks('failed');
         await this.pictures.removeInput(task.id);
       }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { nonceDigest, type NonceStore } from '../../auth/nonces.js';
+import { StoreUnavailable } from '../../kernel/outage.js';
 
 /** Seen nonces in PostgreSQL, shared by every process; the leader prunes the expired ones. */
 export class PgNonceStore implements NonceStore {
@@ -20,17 +21,18 @@ export class PgNonceStore implements NonceStore {
   }
 
   async remember(key: string, nonce: string, expiresAtMs: number): Promise<boolean> {
+    let r;
     try {
       // An expired row with the same digest may be taken over; a live one may not.
-      const r = await this.pool.query(
+      r = await this.pool.query(
         `INSERT INTO nonces (digest, expires_at) VALUES ($1, $2)
          ON CONFLICT (digest) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at <= $3`,
         [nonceDigest(key, nonce), expiresAtMs, Date.now()],
       );
-      return r.rowCount === 1;
-    } catch {
-      return false;
+    } catch (err) {
+      throw new StoreUnavailable('database', { cause: err });
     }
+    return r.rowCount === 1;
   }
 
   async prune(nowMs: number): Promise<void> {
