@@ -54,12 +54,12 @@ describe.runIf(engineAvailable('Redis'))('nonces in Redis', () => {
     const sent = Date.now();
     expect(await store.remember('dev-r', 'n', sent + 60_000, sent)).toBe(true);
     await engine.restart();
-    // The nonce is forgotten, and so is the start of the memory: the request sent before is not let through.
-    // Asked until Redis is back in reach: never once let through.
+    // The nonce is forgotten, and so is the start of the memory: the request sent before is not let
+    // through, however often it is asked until Redis is back. Held back by Redis itself: no cause.
     const outcome = await waitFor(() =>
       store.remember('dev-r', 'n', sent + 60_000, sent).then(
         () => 'accepted',
-        (err: unknown) => err instanceof StoreUnavailable && store.remembersSince > sent && 'held back',
+        (err: unknown) => err instanceof StoreUnavailable && !err.cause && 'held back',
       ),
     );
     expect(outcome).toBe('held back');

@@ -9,7 +9,7 @@ const SINCE_KEY = 'glimra:nonces:since';
 
 // One step in Redis, so no request is checked against a memory whose start is not known: a Redis that
 // restarted without its data has no start, and takes its own clock's now as one before the first check.
-// Answers [1 fresh | 0 seen | -1 sent before the memory began, since].
+// Answers [1 fresh | 0 seen | -1 sent before the memory began, the start].
 const CHECK = `
 local since = redis.call('GET', KEYS[2])
 if not since then
@@ -23,7 +23,11 @@ return {0, since}
 `;
 
 export class RedisNonceStore implements NonceStore {
-  /** When this Redis began remembering, as last heard from it. */
+  /**
+   * When this Redis began remembering, as it was at the start. A later restart moves the start in Redis
+   * only, where each check reads it: a request sent between the two is asked to try again, not refused,
+   * for the fault was the server's.
+   */
   remembersSince = Date.now();
 
   private constructor(private readonly redis: Redis) {}
@@ -62,8 +66,7 @@ export class RedisNonceStore implements NonceStore {
     } catch (err) {
       throw new StoreUnavailable('nonces', { cause: err });
     }
-    const [state, since] = answer;
-    this.remembersSince = Number(since);
+    const [state] = answer;
     if (state === -1) throw new StoreUnavailable('nonces');
     return state === 1;
   }

@@ -14,6 +14,11 @@ export interface NodeProcess {
   logs: Record<string, unknown>[];
   /** SIGTERM (a graceful stop) or SIGKILL (a crash); resolves once it has exited. */
   end(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** SIGSTOP / SIGCONT: the process stands still, as a machine that hangs, and goes on. */
+  pause(): void;
+  resume(): void;
+  /** How it ended, once it has: the signal or the exit code. */
+  readonly exit: string | null;
 }
 
 const entry = fileURLToPath(new URL('./node.ts', import.meta.url));
@@ -23,7 +28,13 @@ export async function startNode(env: Record<string, string>): Promise<NodeProces
     env: { ...process.env, GLIMRA_PORT: '0', GLIMRA_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let exit: string | null = null;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      exit = signal ?? `exit ${code}`;
+      resolve();
+    }),
+  );
   const logs: Record<string, unknown>[] = [];
   let stderr = '';
   child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
@@ -44,6 +55,11 @@ export async function startNode(env: Record<string, string>): Promise<NodeProces
     role: env.GLIMRA_ROLE ?? 'both',
     ...ready,
     logs,
+    get exit() {
+      return exit;
+    },
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     end: async (signal) => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
