@@ -2,7 +2,7 @@
 // the user once. The page runs it while it is open; the service worker runs it in the background.
 import type { ImageItemBean } from '../entity/image_item_bean';
 import { launchSearch } from '../platform/launch';
-import type { FollowStore, TaskNotice } from '../platform/notifications';
+import type { FollowedTask, FollowStore, TaskNotice } from '../platform/notifications';
 
 /** How long a left task is followed: the server keeps tasks longer, but nobody waits a day for one. */
 export const FOLLOW_LIMIT_MS = 24 * 60 * 60_000;
@@ -45,6 +45,10 @@ export async function checkFollowed(c: FollowCheck): Promise<number> {
       left += 1;
       continue;
     }
+    if (task.members) {
+      if (!(await checkBatch(c, task, task.members))) left += 1;
+      continue;
+    }
     const record = await c.fetchTask(task.taskid);
     const outcome = record && taskOutcome(record);
     if (!outcome) {
@@ -60,4 +64,23 @@ export async function checkFollowed(c: FollowCheck): Promise<number> {
     });
   }
   return left;
+}
+
+/** A batch is told of once every task of it has ended; true when it is no longer followed. */
+async function checkBatch(c: FollowCheck, task: FollowedTask, members: string[]): Promise<boolean> {
+  if (task.open) return false;
+  let ready = 0;
+  for (const taskid of members) {
+    const record = await c.fetchTask(taskid);
+    const outcome = record && taskOutcome(record);
+    if (!outcome) return false;
+    if (outcome === 'ready') ready += 1;
+  }
+  if (!(await c.store.claim(task.taskid)) || c.lookingAt?.(task.taskid)) return true;
+  const title = (ready > 0 ? task.readyTitle : task.failedTitle)
+    .replace('{count}', String(ready))
+    .replace('{total}', String(members.length));
+  // Each task of it is in the history.
+  await c.show({ taskid: task.taskid, title, url: `./${launchSearch({ kind: 'history' })}` });
+  return true;
 }

@@ -4,11 +4,12 @@ import { MemoryCamera } from '../platform/camera/memory';
 import type { PhotoAlbum, PhotoEntity } from '../platform/photo_library';
 import { fakeJpegFile, MemoryPhotoLibrary } from '../platform/photo_library/memory';
 import { systemClock } from '../toolkit/clock';
-import { _ChoicePicPage, type ChoicePicDeps, type SubmitArgs } from './ChociePicPage.state';
+import { _ChoicePicPage, MAX_SELECTED, type ChoicePicDeps, type SubmitArgs } from './ChociePicPage.state';
 
 const TEXTS: Record<string, string> = {
   submit_pic_min_size_toast: 'image is too small',
   submit_pic_gif_not_allow: 'gif not allow',
+  picker_select_limit: 'At most {count} photos at once',
   dialog_get_camera_permission_msg: 'Currently, there is no camera permission. Do you want to turn it on',
 };
 
@@ -17,6 +18,8 @@ function setup(library = new MemoryPhotoLibrary()) {
   const log: string[] = [];
   const toasts: string[] = [];
   const submits: SubmitArgs[] = [];
+  const batches: { type: number; photos: PhotoEntity[] }[] = [];
+  let batchResult: unknown = undefined;
   const errors: unknown[] = [];
   let submitResult: unknown = undefined;
   let dialogAnswer: boolean | undefined = true;
@@ -39,6 +42,10 @@ function setup(library = new MemoryPhotoLibrary()) {
       submits.push(args);
       return Promise.resolve(submitResult);
     },
+    openBatch: (type, photos) => {
+      batches.push({ type, photos });
+      return Promise.resolve(batchResult);
+    },
     close: () => (closed += 1),
     u: (n) => (n * 390) / 750,
     screen: () => ({ height: 844, statusBarHeight: 20 }),
@@ -52,6 +59,8 @@ function setup(library = new MemoryPhotoLibrary()) {
     log,
     toasts,
     submits,
+    batches,
+    setBatchResult: (r: unknown) => (batchResult = r),
     dialogs,
     errors,
     get closed() {
@@ -363,6 +372,48 @@ describe('choosing a picture', () => {
     t.setSubmitResult(result);
     await t.page.onPicItemClick(pic({}));
     expect(t.closed).toBe(closes);
+  });
+});
+
+describe('choosing several pictures', () => {
+  it('checks each photo as one tap does, toggles it, and goes on with the chosen ones in order', async () => {
+    const t = setup();
+    const [a, b, small, gif] = [
+      pic({ id: 'a' }),
+      pic({ id: 'b' }),
+      pic({ id: 's', width: 63 }),
+      pic({ id: 'g', title: 'g.gif' }),
+    ];
+    t.page.setSelecting(true);
+    for (const p of [b, small, a, gif, a, a]) await t.page.onPicItemClick(p);
+    expect(t.toasts).toEqual(['image is too small', 'gif not allow']);
+    expect(t.page.selected.map((p) => p.id)).toEqual(['b', 'a']);
+    expect(t.submits).toEqual([]);
+    t.setBatchResult(true);
+    await t.page.goOnWithSelection();
+    expect(t.batches).toEqual([{ type: 7, photos: [b, a] }]);
+    expect(t.page.selecting).toBe(false);
+    expect(t.closed).toBe(1);
+  });
+
+  it('a long press starts choosing with the pressed photo; cancel forgets the choice', () => {
+    const t = setup();
+    t.page.onPicLongPress(pic({ id: 'a' }));
+    t.page.onPicLongPress(pic({ id: 'a' }));
+    expect(t.page.selecting).toBe(true);
+    expect(t.page.selected.map((p) => p.id)).toEqual(['a']);
+    t.page.setSelecting(false);
+    expect(t.page.selected).toEqual([]);
+  });
+
+  it('takes at most the batch limit, and nothing goes on with none chosen', async () => {
+    const t = setup();
+    t.page.setSelecting(true);
+    await t.page.goOnWithSelection();
+    expect(t.batches).toEqual([]);
+    for (let i = 0; i <= MAX_SELECTED; i++) await t.page.onPicItemClick(pic({ id: `p${i}` }));
+    expect(t.page.selected).toHaveLength(MAX_SELECTED);
+    expect(t.toasts).toEqual([`At most ${MAX_SELECTED} photos at once`]);
   });
 });
 

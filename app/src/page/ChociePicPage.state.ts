@@ -14,6 +14,8 @@ import { RefreshController } from '../widget/refresh_controller';
 
 export const PAGE_SIZE = 80;
 export const MIN_PICTURE_SIDE = 64;
+/** Most photos one batch takes: half the server's hourly uploads of a user. */
+export const MAX_SELECTED = 30;
 
 export interface ThumbOption {
   width: number;
@@ -58,6 +60,8 @@ export interface ChoicePicDeps {
   showAlertDialog(message: string, showCancel: boolean): Promise<boolean | undefined>;
   /** Pushes the submit screen and resolves with the result it closes with. */
   openSubmit(args: SubmitArgs): Promise<unknown>;
+  /** Starts a batch of the chosen photos and pushes its screen; resolves with the result it closes with. */
+  openBatch(type: number, photos: PhotoEntity[]): Promise<unknown>;
   /** Pops the picker (no result). */
   close(): void;
   /** Design units to screen units, width scale. */
@@ -93,6 +97,10 @@ export class _ChoicePicPage extends ChangeNotifier {
   albumsLoaded = false;
   /** An import is running. */
   importing = false;
+  /** Several photos are being chosen for a batch; a tap then adds or removes a photo. */
+  selecting = false;
+  /** The chosen photos, in the order they were chosen. */
+  selected: PhotoEntity[] = [];
   // Each refresh starts a new generation; a page that arrives for an older one is stale and dropped,
   // so a slow next page of the album left behind never lands in the new album's grid.
   private generation = 0;
@@ -250,12 +258,64 @@ export class _ChoicePicPage extends ChangeNotifier {
   }
 
   async onPicItemClick(pic: PhotoEntity): Promise<void> {
+    if (this.selecting) {
+      this.toggleSelected(pic);
+      return;
+    }
     const refusal = pictureRefusal(pic);
     if (refusal) {
       this.deps.toast(this.deps.texts.getBtnStrByKey(refusal));
       return;
     }
     await this.startSubmitpage('', pic);
+  }
+
+  /** A long press: into the selection, with the pressed photo chosen. */
+  onPicLongPress(pic: PhotoEntity): void {
+    if (!this.selecting) this.setSelecting(true);
+    if (!this.isSelected(pic)) this.toggleSelected(pic);
+  }
+
+  /** The "Select" action, and its "Cancel": out of the selection, nothing stays chosen. */
+  setSelecting(on: boolean): void {
+    this.selecting = on;
+    this.selected = [];
+    this.rebuild();
+  }
+
+  isSelected(pic: PhotoEntity): boolean {
+    return this.selected.some((p) => p.id === pic.id);
+  }
+
+  /** Adds or removes a photo; one the submit screen would not take is refused with the same toast. */
+  toggleSelected(pic: PhotoEntity): void {
+    if (this.isSelected(pic)) {
+      this.selected = this.selected.filter((p) => p.id !== pic.id);
+    } else {
+      const refusal = pictureRefusal(pic);
+      if (refusal) {
+        this.deps.toast(this.deps.texts.getBtnStrByKey(refusal));
+        return;
+      }
+      if (this.selected.length >= MAX_SELECTED) {
+        this.deps.toast(
+          this.deps.texts.getBtnStrByKey('picker_select_limit').replace('{count}', String(MAX_SELECTED)),
+        );
+        return;
+      }
+      this.selected = [...this.selected, pic];
+    }
+    this.rebuild();
+  }
+
+  /** Goes on with the chosen photos: the batch screen; its close with true closes the picker too. */
+  async goOnWithSelection(): Promise<void> {
+    if (this.selected.length === 0) return;
+    const photos = this.selected;
+    this.selecting = false;
+    this.selected = [];
+    this.rebuild();
+    if ((await this.deps.openBatch(this.type, photos)) === true) this.deps.close();
   }
 
   async startSubmitpage(filePath: string, pic: PhotoEntity | null, file?: Blob): Promise<void> {

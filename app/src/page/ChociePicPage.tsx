@@ -20,8 +20,10 @@ import { _ChoicePicPage, type ChoicePicDeps } from './ChociePicPage.state';
 import { AlbumButton, GalleryPanel } from './picker/albums';
 import { EmptyLibrary } from './picker/empty_library';
 import { PhotoGrid } from './picker/photo_grid';
+import { SelectionBar, SelectToggle } from './picker/selection';
 import { TitleBar } from './picker/title_bar';
 import { SubmitPage } from './SubmitPage';
+import { startBatch } from './BatchPage';
 import './ChociePicPage.css';
 
 export function defaultChoicePicDeps(): ChoicePicDeps {
@@ -44,6 +46,7 @@ export function defaultChoicePicDeps(): ChoicePicDeps {
           file={args.file}
         />
       )),
+    openBatch: (type, photos) => startBatch(type, photos),
     close: () => Navigator.pop(),
     u,
     screen: () => ({ height: ScreenUtil.height, statusBarHeight: ScreenUtil.statusBarHeight }),
@@ -147,7 +150,12 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
           </div>
         )}
         {covered && <GalleryPanel state={state} contentHeight={contentHeight} area={content} />}
-        <AlbumButton state={state} />
+        {state.picList.length > 0 && !covered && (
+          <div>
+            <SelectToggle state={state} />
+          </div>
+        )}
+        {state.selecting ? <SelectionBar state={state} /> : <AlbumButton state={state} />}
         {dragging && <div className="picker-page-drop">{text('drop_photos')}</div>}
       </div>
     </div>

@@ -27,6 +27,8 @@ import { assetUrl } from '../widget/net_image/loader';
 import { OfflineNotice } from '../widget/offline_notice';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
 import { HomeLaunch, type HomeLaunchDeps } from './home_launch';
+import { Batches } from './batch/batch_run';
+import { BatchHomeEntry, openBatchNotice } from './batch/home_entry';
 import './HomePage.css';
 
 // The screens home opens are off the first road: each comes in a chunk of its own, fetched once home
@@ -177,7 +179,10 @@ function homeLaunchDeps(state: _HomePageState): HomeLaunchDeps {
   return {
     launch: port('launch'),
     startFollowing: () => TaskFollowManager.getInstance().start(),
-    onNoticeTap: (cb) => port('notifications').onOpen(cb),
+    onNoticeTap: (cb) =>
+      port('notifications').onOpen((id) =>
+        Batches.isKey(id) ? openBatchNotice(id, () => state.toPage({ kind: 'history' })) : cb(id),
+      ),
     catalogueReady: texts.ready,
     hasModule: (type) => texts.findHomeMenuBeanByType(type) !== undefined,
     fetchTask: (taskid) => fetchTaskQuietly(taskid),
@@ -239,6 +244,7 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
         </button>
       </div>
       <OfflineNotice dio={DioManager.getInstance()} />
+      <BatchHomeEntry />
       <div data-testid="home-list" className="home-page-list">
         {recent.length > 0 && <RecentStrip state={state} modules={recent} />}
         {state.moduleList.map((m, i) => (

@@ -10,7 +10,6 @@ import { recordError } from '../core/crash';
 import { isUnreadable } from '../util/json_exact';
 import { RemoteConfigError } from '../platform/remote_config';
 import { resultUploadFromJson } from '../entity/result_up_load';
-import { ApiPaths } from '../net/api_paths';
 import {
   AnalyticsEvents as E,
   AnalyticsParams as P,
@@ -88,18 +87,8 @@ export interface SubmitDeps {
   };
 }
 
-export const TICK_MS = 200;
-export const POLL_SPACING_MS = 3000;
-export const GIVE_UP_MS = 10000;
-export const QUERY_TASK_PATH = ApiPaths.queryTask;
-const MAX_SIDE = 2048;
-
-/** The size a library photo is rendered at: its longer side at most 2048 pixels. */
-export function libraryRenderSize(w: number, h: number): { width: number; height: number } {
-  if (w <= MAX_SIDE && h <= MAX_SIDE) return { width: w, height: h };
-  if (h < w) return { width: MAX_SIDE, height: Math.trunc((h / w) * MAX_SIDE) };
-  return { width: Math.trunc((w / h) * MAX_SIDE), height: MAX_SIDE };
-}
+import { GIVE_UP_MS, libraryRenderSize, POLL_SPACING_MS, QUERY_TASK_PATH, TICK_MS } from './task_timing';
+export { GIVE_UP_MS, libraryRenderSize, POLL_SPACING_MS, QUERY_TASK_PATH, TICK_MS };
 
 export class _SubmitPage extends ChangeNotifier {
   imageFileData: Uint8Array = new Uint8Array(0);

@@ -41,7 +41,12 @@ function setup(opts: { permission?: NotifyPermission; answer?: NotifyPermission;
     fetchTask: (taskid) => Promise.resolve(server.get(taskid) ?? null),
     texts: {
       getBtnStrByKey: (k) =>
-        ({ notify_result_ready: 'Ready: {module}', notify_result_failed: 'Failed: {module}' })[k] ?? k,
+        ({
+          notify_result_ready: 'Ready: {module}',
+          notify_result_failed: 'Failed: {module}',
+          notify_batch_ready: '{count} of {total} {module} results ready',
+          notify_batch_failed: 'No {module} result',
+        })[k] ?? k,
       getTitle: (type) => `Module ${type}`,
     },
     backgroundContext: () =>
@@ -182,5 +187,62 @@ describe('following a task the user left', () => {
     await vi.advanceTimersByTimeAsync(FOLLOW_POLL_MS);
     expect(g.notifications.shown).toEqual([]);
     expect(g.notifications.followed.tasks.size).toBe(0);
+  });
+});
+
+describe('following a batch', () => {
+  const batchTexts = (t: ReturnType<typeof setup>) => t.notifications.shown.map((s) => [s.title, s.url]);
+
+  it('tells of the whole batch once, when every task has ended and nothing is left to send', async () => {
+    const t = setup({ permission: 'granted' });
+    t.follower.updateBatch('batch-1', 2, ['t1'], true);
+    t.follower.updateBatch('batch-1', 2, ['t1', 't2', 't3'], false);
+    t.follower.endedBatch('batch-1');
+    t.server.set('t1', record('t1', 3));
+    t.server.set('t2', record('t2', 5));
+    t.server.set('t3', record('t3', 1));
+    await vi.advanceTimersByTimeAsync(FOLLOW_POLL_MS);
+    expect(batchTexts(t)).toEqual([]);
+    t.server.set('t3', record('t3', 3));
+    await vi.advanceTimersByTimeAsync(FOLLOW_POLL_MS * 3);
+    expect(batchTexts(t)).toEqual([['2 of 3 Module 2 results ready', './?open=history']]);
+  });
+
+  it('waits while photos are still to be sent, and while this page runs the batch on screen', async () => {
+    const t = setup({ permission: 'granted' });
+    t.server.set('t1', record('t1', 3));
+    t.follower.updateBatch('batch-1', 2, ['t1'], false);
+    // Run by the page: the page polls it itself while visible.
+    await vi.advanceTimersByTimeAsync(FOLLOW_POLL_MS);
+    expect(batchTexts(t)).toEqual([]);
+    const hide = t.follower.showingBatch('batch-1');
+    t.follower.endedBatch('batch-1');
+    await vi.advanceTimersByTimeAsync(FOLLOW_POLL_MS * 2);
+    // Ended on screen: nothing to tell.
+    expect(batchTexts(t)).toEqual([]);
+    hide();
+    t.follower.updateBatch('batch-2', 2, ['t1'], true);
+    t.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(FOLLOW_POLL_MS * 2);
+    expect(batchTexts(t)).toEqual([]);
+  });
+
+  it('says so when no task of the batch could be processed', async () => {
+    const store = new MemoryNotifications('granted', 'granted').followed;
+    await store.put({
+      taskid: 'batch-9',
+      members: ['a', 'b'],
+      readyTitle: '{count} of {total} ready',
+      failedTitle: 'none of {total}',
+      since: Date.now(),
+    });
+    const shown: string[] = [];
+    const left = await checkFollowed({
+      store,
+      fetchTask: (id) => Promise.resolve(record(id, 5)),
+      show: (n) => Promise.resolve(void shown.push(n.title)),
+      now: () => Date.now(),
+    });
+    expect([left, shown]).toEqual([0, ['none of 2']]);
   });
 });

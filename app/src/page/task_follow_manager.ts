@@ -48,6 +48,12 @@ export class TaskFollowManager {
 
   /** Tasks a submit screen is following itself, by task id, with their module type. */
   private readonly underway = new Map<string, number>();
+  /** Batches this page is sending and polling itself, by key. */
+  private readonly batches = new Set<string>();
+  /** Batch screens on screen, by batch key. */
+  private readonly batchScreens = new Map<string, number>();
+  /** Batch records are written and dropped in the order asked, so a late write never revives one. */
+  private batchWrites: Promise<unknown> = Promise.resolve();
   /** Result screens on screen, by task id. */
   private readonly viewing = new Map<string, number>();
   private timer: unknown = null;
@@ -83,6 +89,52 @@ export class TaskFollowManager {
     await this.inBackground();
   }
 
+  /**
+   * A batch's accepted tasks so far. It is kept where the service worker reads it too, so that a closed
+   * app still tells of the whole batch once; while the page runs it, the page polls it itself.
+   */
+  updateBatch(key: string, type: number, taskids: string[], open: boolean): void {
+    this.batches.add(key);
+    const title = this.d.texts.getTitle(type);
+    const text = (k: string) => this.d.texts.getBtnStrByKey(k).replace('{module}', title);
+    const record = {
+      taskid: key,
+      members: taskids,
+      open,
+      readyTitle: text('notify_batch_ready'),
+      failedTitle: text('notify_batch_failed'),
+      since: this.d.clock.now(),
+    };
+    this.batchWrites = this.batchWrites
+      .then(() => this.d.notifications.followed.put(record))
+      .then(() => this.ensureTimer())
+      .catch((e: unknown) => this.d.log(`batch not followed: ${String(e)}`));
+  }
+
+  /** Every photo of the batch has ended: told on the next check, unless its screen shows it now. */
+  endedBatch(key: string): void {
+    if (!this.batches.delete(key)) return;
+    if (!this.batchScreens.has(key) || !this.d.lifecycle.isVisible()) return;
+    this.batchWrites = this.batchWrites
+      .then(() => this.d.notifications.followed.claim(key))
+      .catch((e: unknown) => this.d.log(String(e)));
+  }
+
+  /** A batch screen shows the batch; the returned function is called when it goes. */
+  showingBatch(key: string): () => void {
+    this.batchScreens.set(key, (this.batchScreens.get(key) ?? 0) + 1);
+    return () => {
+      const n = (this.batchScreens.get(key) ?? 1) - 1;
+      if (n > 0) this.batchScreens.set(key, n);
+      else this.batchScreens.delete(key);
+      // Left while it runs: the moment to ask whether the user wants to be told.
+      if (!this.batches.has(key)) return;
+      void this.mayNotify(true)
+        .then(() => this.inBackground())
+        .catch((e: unknown) => this.d.log(String(e)));
+    };
+  }
+
   /** A result screen shows the task; the returned function is called when it goes. */
   showing(taskid: string): () => void {
     this.viewing.set(taskid, (this.viewing.get(taskid) ?? 0) + 1);
@@ -110,7 +162,7 @@ export class TaskFollowManager {
         fetchTask: (id) => this.d.fetchTask(id),
         show: (n) => this.d.notifications.show(n),
         now: () => this.d.clock.now(),
-        skip: (id) => visible() && this.underway.has(id),
+        skip: (id) => visible() && (this.underway.has(id) || this.batches.has(id)),
         lookingAt: (id) => visible() && this.viewing.has(id),
       });
       if (left === 0) this.stopTimer();

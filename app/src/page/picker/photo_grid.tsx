@@ -7,8 +7,10 @@ import type { PhotoEntity } from '../../platform/photo_library';
 import { px, u } from '../../toolkit/units';
 import { ImageItemWidget } from '../../widget/image_item_widget';
 import { PullToRefresh } from '../../widget/pull_to_refresh';
+import { useLongPress } from './long_press';
 import type { _ChoicePicPage } from '../ChociePicPage.state';
 import './photo_grid.css';
+import './selection.css';
 
 export const COLUMNS = 4;
 const OVERSCAN_ROWS = 3;
@@ -156,6 +158,8 @@ export function PhotoGrid({
                 index={i}
                 tile={tile}
                 tabStop={i === current}
+                selecting={state.selecting}
+                selected={state.selecting && state.isSelected(pic)}
                 onKey={onKey}
                 onFocus={onFocusCell}
               />,
@@ -186,21 +190,29 @@ const Cell = memo(function Cell(props: {
   index: number;
   tile: number;
   tabStop: boolean;
+  selecting: boolean;
+  selected: boolean;
   onKey(e: KeyboardEvent, index: number): void;
   onFocus(index: number): void;
 }): JSX.Element {
   const { state, pic, index, tile } = props;
   const col = index % COLUMNS;
+  const press = useLongPress(() => state.onPicLongPress(pic));
   return (
     <div
       role="gridcell"
       tabIndex={props.tabStop ? 0 : -1}
       aria-label={pic.title}
       aria-colindex={col + 1}
+      aria-selected={props.selecting ? props.selected : undefined}
       data-testid="picker-cell"
       data-title={pic.title}
       data-index={index}
-      onClick={() => void state.onPicItemClick(pic)}
+      {...press.handlers}
+      onClick={() => {
+        // The tap that ends a long press has done its work already.
+        if (!press.consumed()) void state.onPicItemClick(pic);
+      }}
       onKeyDown={(e) => props.onKey(e, index)}
       onFocus={() => props.onFocus(index)}
       className="photo-grid-cell"
@@ -215,6 +227,7 @@ const Cell = memo(function Cell(props: {
       <div className="photo-grid-frame">
         <ImageItemWidget entity={pic} option={state.thumbOption} />
       </div>
+      {props.selecting && <span className="photo-grid-check" aria-hidden="true" />}
     </div>
   );
 });

@@ -18,6 +18,13 @@ export interface FollowedTask {
   failedTitle: string;
   /** When it was left, milliseconds since the epoch. */
   since: number;
+  /**
+   * A batch: `taskid` is the batch's key and these its tasks, told of once, together, when every one
+   * has ended; `{count}` and `{total}` in the titles stand for the ready ones and all of them.
+   */
+  members?: string[];
+  /** Photos of the batch are still to be sent: it has not ended whatever its tasks do. */
+  open?: boolean;
 }
 
 export interface FollowStore {
