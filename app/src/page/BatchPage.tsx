@@ -12,7 +12,7 @@ import { Toast } from '../toolkit/toast';
 import { u } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { ImageItemWidget } from '../widget/image_item_widget';
-import { Batches, type BatchDeps, type BatchItem, type BatchRun } from './batch/batch_run';
+import { startBatchRun, type BatchDeps, type BatchItem, type BatchRun } from './batch/batch_run';
 import { _BatchPage, type BatchPageDeps } from './BatchPage.state';
 import { DetailPage } from './DetailPage';
 import { TaskFollowManager } from './task_follow_manager';
@@ -63,7 +63,7 @@ function defaultPageDeps(): BatchPageDeps {
 
 /** Starts a batch of the photos and opens its screen; resolves when the screen closes. */
 export function startBatch(type: number, photos: PhotoEntity[]): Promise<unknown> {
-  const run = Batches.start(type, photos, defaultBatchDeps());
+  const run = startBatchRun(type, photos, defaultBatchDeps());
   return openBatchPage(run);
 }
 

@@ -150,8 +150,8 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
           </div>
         )}
         {covered && <GalleryPanel state={state} contentHeight={contentHeight} area={content} />}
-        {state.picList.length > 0 && !covered && (
-          <div>
+        {state.picList.length > 0 && !covered && !state.selecting && (
+          <div className="picker-select-place">
             <SelectToggle state={state} />
           </div>
         )}

@@ -27,7 +27,7 @@ import { assetUrl } from '../widget/net_image/loader';
 import { OfflineNotice } from '../widget/offline_notice';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
 import { HomeLaunch, type HomeLaunchDeps } from './home_launch';
-import { Batches } from './batch/batch_run';
+import { Batches } from './batch/current';
 import { BatchHomeEntry, openBatchNotice } from './batch/home_entry';
 import './HomePage.css';
 

@@ -8,6 +8,7 @@ import type { PhotoEntity } from '../../platform/photo_library';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import type { Clock } from '../../toolkit/clock';
 import { isUnreadable } from '../../util/json_exact';
+import { Batches } from './current';
 import {
   libraryRenderSize,
   POLL_SPACING_MS,
@@ -285,25 +286,10 @@ function progressOf(item: BatchItem, now: number): number {
   }
 }
 
-let current: BatchRun | null = null;
-const changed = new ChangeNotifier();
-
-/** The batch the home screen shows and the batch screen opens: the last one started. */
-export const Batches = {
-  current(): BatchRun | null {
-    return current;
-  },
-  start(type: number, photos: PhotoEntity[], deps: BatchDeps): BatchRun {
-    const run = new BatchRun(type, photos, deps);
-    current = run;
-    run.start();
-    changed.rebuild();
-    return run;
-  },
-  /** Tells when another batch becomes the current one. */
-  subscribe: changed.subscribe,
-  /** The key of a batch (its notice carries it in place of a task id). */
-  isKey(id: string): boolean {
-    return id.startsWith('batch-');
-  },
-};
+/** Starts a batch and makes it the current one. */
+export function startBatchRun(type: number, photos: PhotoEntity[], deps: BatchDeps): BatchRun {
+  const run = new BatchRun(type, photos, deps);
+  Batches.setCurrent(run);
+  run.start();
+  return run;
+}

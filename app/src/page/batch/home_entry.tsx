@@ -3,7 +3,8 @@
 import { useSyncExternalStore, type JSX } from 'react';
 import { GloubalLangeAndIntexUtil, text } from '../../core/gloubal_btn_str';
 import { useNotifier } from '../../toolkit/state';
-import { Batches, type BatchRun } from './batch_run';
+import type { BatchRun } from './batch_run';
+import { Batches } from './current';
 import './home_entry.css';
 
 const openBatch = async (run: BatchRun) => (await import('../BatchPage')).openBatchPage(run);

@@ -1,5 +1,5 @@
-// Choosing several photos for a batch: the "Select" action floating over the grid (its "Cancel" while
-// choosing), and in place of the album button, the count and the way on with the chosen photos.
+// Choosing several photos for a batch: the "Select" action above the album button, and while choosing,
+// in the album button's place, the count with its "Cancel" and the way on with the chosen photos.
 import type { JSX } from 'react';
 import { text } from '../../core/gloubal_btn_str';
 import { assetBackground } from '../../widget/net_image/loader';
@@ -24,9 +24,14 @@ export function SelectionBar({ state }: { state: _ChoicePicPage }): JSX.Element 
   const count = state.selected.length;
   return (
     <div className="picker-selection-bar">
-      <p className="picker-selection-count" role="status" data-testid="picker-selected-count">
-        {count === 0 ? text('picker_select_hint') : text('picker_selected').replace('{count}', String(count))}
-      </p>
+      <div className="picker-selection-row">
+        <p className="picker-selection-count" role="status" data-testid="picker-selected-count">
+          {count === 0
+            ? text('picker_select_hint')
+            : text('picker_selected').replace('{count}', String(count))}
+        </p>
+        <SelectToggle state={state} />
+      </div>
       <button
         type="button"
         data-testid="picker-go-on"
