@@ -93,6 +93,7 @@ export class _BatchPage extends ChangeNotifier {
             item.saved = true;
             saved += 1;
           } else failed += 1;
+          this.run.keep();
         } catch (err) {
           console.warn('batch result not saved', err);
           failed += 1;

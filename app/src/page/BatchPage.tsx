@@ -12,7 +12,15 @@ import { Toast } from '../toolkit/toast';
 import { u } from '../toolkit/units';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { ImageItemWidget } from '../widget/image_item_widget';
-import { startBatchRun, type BatchDeps, type BatchItem, type BatchRun } from './batch/batch_run';
+import {
+  BatchRun,
+  startBatchRun,
+  type BatchDeps,
+  type BatchItem,
+  type BatchSnapshot,
+} from './batch/batch_run';
+import { SpKeys } from '../util/sp_keys';
+import { SharedPreferencesUtil } from '../util/sp_util';
 import { _BatchPage, type BatchPageDeps } from './BatchPage.state';
 import { DetailPage } from './DetailPage';
 import { TaskFollowManager } from './task_follow_manager';
@@ -43,6 +51,10 @@ function defaultBatchDeps(): BatchDeps {
       update: (key, type, taskids, open) => follow.updateBatch(key, type, taskids, open),
       ended: (key) => follow.endedBatch(key),
     },
+    keep: (snapshot) =>
+      void SharedPreferencesUtil.saveObject(SpKeys.batch, snapshot).catch((err: unknown) =>
+        console.warn('batch not kept', err),
+      ),
   };
 }
 
@@ -63,8 +75,14 @@ function defaultPageDeps(): BatchPageDeps {
 
 /** Starts a batch of the photos and opens its screen; resolves when the screen closes. */
 export function startBatch(type: number, photos: PhotoEntity[]): Promise<unknown> {
-  const run = startBatchRun(type, photos, defaultBatchDeps());
+  const run = startBatchRun(new BatchRun(type, photos, defaultBatchDeps()));
   return openBatchPage(run);
+}
+
+/** Goes on with the batch kept when the app was closed, if photos of it had not ended. */
+export function resumeBatch(kept: BatchSnapshot): void {
+  if (kept.items.every((i) => i.stage === 'done' || i.stage === 'refused' || i.stage === 'failed')) return;
+  startBatchRun(BatchRun.resume(kept, defaultBatchDeps()));
 }
 
 export function openBatchPage(run: BatchRun): Promise<unknown> {

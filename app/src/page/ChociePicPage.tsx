@@ -150,12 +150,13 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
           </div>
         )}
         {covered && <GalleryPanel state={state} contentHeight={contentHeight} area={content} />}
+        {state.selecting ? <SelectionBar state={state} /> : <AlbumButton state={state} />}
+        {/* After the album button: Tab goes from the grid to the albums first, as before. */}
         {state.picList.length > 0 && !covered && !state.selecting && (
           <div className="picker-select-place">
             <SelectToggle state={state} />
           </div>
         )}
-        {state.selecting ? <SelectionBar state={state} /> : <AlbumButton state={state} />}
         {dragging && <div className="picker-page-drop">{text('drop_photos')}</div>}
       </div>
     </div>

@@ -22,6 +22,8 @@ export const SpKeys = {
   resultSeen: 'key_result_seen',
   /** boolean, default false: installing the app has been offered. */
   installOffered: 'key_install_offered',
+  /** text: the last batch of photos as JSON (its key, module type and each photo's state and task). */
+  batch: 'key_batch',
   /** Prefix of the per-module "introduction seen" flags. */
   workPrefix: 'key_work_',
   /** boolean per module type, default false: photo access was granted and the picker opened for it. */

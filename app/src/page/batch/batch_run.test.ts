@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhotoEntity } from '../../platform/photo_library';
 import { systemClock } from '../../toolkit/clock';
-import { BatchRun, UNFINISHED_AT_ONCE, UPLOADS_AT_ONCE, type BatchDeps } from './batch_run';
+import {
+  BatchRun,
+  snapshotFromJson,
+  UNFINISHED_AT_ONCE,
+  UPLOADS_AT_ONCE,
+  type BatchDeps,
+  type BatchSnapshot,
+} from './batch_run';
 
 const TEXTS: Record<string, string> = {
   task_status_fail: 'Task failed',
@@ -22,12 +29,13 @@ const photo = (n: number): PhotoEntity => ({
 type Answer = { code: number; msg?: string; task?: string; taskCode?: string } | 'error';
 
 /** A server in miniature: uploads are answered when the test says, tasks finish when it says. */
-function setup(count: number) {
+function setup(count: number, resumeFrom?: BatchSnapshot) {
   const pendingUploads: { bytes: Uint8Array; answer(a: Answer): void }[] = [];
   const status = new Map<string, number>();
   const polls: { taskid: string; at: number }[] = [];
   const renders: { w: number; h: number }[] = [];
   const follows: { taskids: string[]; open: boolean }[] = [];
+  const kept: BatchSnapshot[] = [];
   let ended = 0;
   let taskNo = 0;
   const deps: BatchDeps = {
@@ -55,9 +63,10 @@ function setup(count: number) {
           },
         });
       },
-      postNoLoading(_path, params, onSuccess) {
+      postNoLoading(_path, params, onSuccess, onError) {
         const taskid = String(params.taskid);
         polls.push({ taskid, at: Date.now() });
+        if (!status.has(taskid)) return queueMicrotask(() => onError('Task not found'));
         const s = status.get(taskid) ?? 0;
         const pair = { before: 'b.jpg', after: `http://x/${taskid}.jpg`, type: 'master' };
         queueMicrotask(() =>
@@ -75,12 +84,15 @@ function setup(count: number) {
       update: (_key, _type, taskids, open) => follows.push({ taskids, open }),
       ended: () => (ended += 1),
     },
+    keep: (snapshot) => kept.push(snapshot),
   };
-  const run = new BatchRun(
-    3,
-    Array.from({ length: count }, (_, i) => photo(i)),
-    deps,
-  );
+  const run = resumeFrom
+    ? BatchRun.resume(resumeFrom, deps)
+    : new BatchRun(
+        3,
+        Array.from({ length: count }, (_, i) => photo(i)),
+        deps,
+      );
   const stages = () => run.items.map((i) => i.stage);
   /** Answers the uploads waiting now, oldest first. */
   const answerAll = async (a: Answer | ((i: number) => Answer)) => {
@@ -96,6 +108,7 @@ function setup(count: number) {
     polls,
     renders,
     follows,
+    kept,
     answerAll,
     get ended() {
       return ended;
@@ -223,4 +236,46 @@ describe('a batch', () => {
     expect(t.run.items[0]!.reason).toBe('Task failed');
     expect(t.follows.at(-1)).toEqual({ taskids: ['t1', 't2'], open: false });
   });
+
+  it('a task that keeps getting no answer (deleted meanwhile) fails with the server word', async () => {
+    const t = setup(1);
+    t.run.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answerAll({ code: 1 });
+    t.status.delete('t1');
+    await vi.advanceTimersByTimeAsync(4 * 3200);
+    expect(t.stages()).toEqual(['processing']);
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(t.stages()).toEqual(['failed']);
+    expect(t.run.items[0]!.reason).toBe('Task not found');
+  });
+
+  it('goes on after the app was closed where it was kept: unsent photos are sent, tasks asked for again', async () => {
+    const first = setup(4);
+    first.run.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await first.answerAll((i) => (i === 0 ? { code: 1 } : { code: 415, msg: 'not a picture' }));
+    await vi.advanceTimersByTimeAsync(200);
+    first.run.stop();
+    // What the next start reads: the first processing, the second refused, the others in flight or waiting.
+    const kept = snapshotFromJson(JSON.stringify(first.kept.at(-1)))!;
+    expect(kept.items.map((i) => i.stage)).toEqual(['processing', 'refused', 'uploading', 'uploading']);
+
+    const t = setup(0, kept);
+    expect(t.run.key).toBe(first.run.key);
+    t.status.set('t1', 3);
+    t.run.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The task already on the server is asked for at once and brings its record back.
+    expect(t.stages()).toEqual(['done', 'refused', 'uploading', 'uploading']);
+    expect(t.run.items[0]!.result?.taskid).toBe('t1');
+    expect(t.run.items[1]!.reason).toBe('not a picture');
+    await t.answerAll({ code: 1 });
+    expect(t.stages()).toEqual(['done', 'refused', 'processing', 'processing']);
+  });
+
+  it.each(['', 'null', '{"key":"b","type":1,"items":[{"photo":{"id":1}}]}', '[]'])(
+    'reads nothing from the kept text %j',
+    (text) => expect(snapshotFromJson(text)).toBeNull(),
+  );
 });

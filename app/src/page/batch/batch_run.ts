@@ -32,6 +32,8 @@ export interface BatchItem {
   since: number;
   lastQueryTime: number;
   queryInFlight: boolean;
+  /** Polls in a row that got no answer. */
+  pollErrors: number;
   /** Its result has been saved by "save all" (or its own result screen's download is no concern here). */
   saved: boolean;
 }
@@ -44,6 +46,36 @@ export interface BatchFollow {
   ended(key: string): void;
 }
 
+/** What is kept of a batch so that it goes on after the app was closed. */
+export interface BatchSnapshot {
+  key: string;
+  type: number;
+  items: { photo: PhotoEntity; stage: BatchStage; reason: string; taskid: string; saved: boolean }[];
+}
+
+const STAGES: readonly BatchStage[] = ['waiting', 'uploading', 'processing', 'done', 'refused', 'failed'];
+
+/** A kept batch read back, or null for anything else. */
+export function snapshotFromJson(text: string): BatchSnapshot | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const o = v as Partial<BatchSnapshot> | null;
+  if (!o || typeof o.key !== 'string' || typeof o.type !== 'number' || !Array.isArray(o.items)) return null;
+  const fine = o.items.every(
+    (i) =>
+      typeof i?.photo?.id === 'string' &&
+      typeof i.photo.width === 'number' &&
+      typeof i.photo.height === 'number' &&
+      STAGES.includes(i.stage) &&
+      typeof i.taskid === 'string',
+  );
+  return fine ? (o as BatchSnapshot) : null;
+}
+
 export interface BatchDeps {
   clock: Clock;
   dio: SubmitDeps['dio'];
@@ -52,6 +84,8 @@ export interface BatchDeps {
   /** The API type sent with each upload (the remote "API_Type", or the default). */
   apiType(): string;
   follow: BatchFollow;
+  /** Keeps the batch as it stands now (the app's settings store). */
+  keep(snapshot: BatchSnapshot): void;
 }
 
 /** The server's defaults for one user: uploads it reads at once, tasks it keeps waiting or processing. */
@@ -61,6 +95,7 @@ export const UNFINISHED_AT_ONCE = 10;
 const WAIT_CODES = new Set([429, 503]);
 const FIRST_WAIT_MS = 2000;
 const LONGEST_WAIT_MS = 30_000;
+const POLL_ERRORS_TO_FAIL = 5;
 
 let batchCounter = 0;
 
@@ -80,27 +115,55 @@ export class BatchRun extends ChangeNotifier {
     readonly type: number,
     photos: PhotoEntity[],
     private readonly deps: BatchDeps,
+    kept?: BatchSnapshot,
   ) {
     super();
     batchCounter += 1;
-    this.key = `batch-${deps.clock.now().toString(36)}-${batchCounter}`;
-    this.items = photos.map((photo) => ({
-      photo,
-      stage: 'waiting',
+    this.key = kept?.key ?? `batch-${deps.clock.now().toString(36)}-${batchCounter}`;
+    const base = {
       reason: '',
       taskid: '',
       result: null,
       progress: 0,
       since: 0,
       lastQueryTime: 0,
-      queryInFlight: false,
-      saved: false,
-    }));
+      pollErrors: 0,
+    };
+    this.items = kept
+      ? kept.items.map((k) => ({
+          ...base,
+          ...k,
+          // A send cut off by the closing is sent again; a finished task is asked for again for its record.
+          stage: k.stage === 'uploading' ? 'waiting' : k.stage === 'done' ? 'processing' : k.stage,
+          queryInFlight: false,
+        }))
+      : photos.map((photo) => ({ ...base, photo, stage: 'waiting', queryInFlight: false, saved: false }));
+  }
+
+  /** A batch kept when the app was closed, going on where it was. */
+  static resume(kept: BatchSnapshot, deps: BatchDeps): BatchRun {
+    return new BatchRun(kept.type, [], deps, kept);
+  }
+
+  /** Keeps the batch as it stands (also after its screen saved a result). */
+  keep(): void {
+    this.deps.keep({
+      key: this.key,
+      type: this.type,
+      items: this.items.map(({ photo, stage, reason, taskid, saved }) => ({
+        photo,
+        stage,
+        reason,
+        taskid,
+        saved,
+      })),
+    });
   }
 
   start(): void {
     this.ensureTimer();
     this.tick();
+    this.keep();
   }
 
   count(...stages: BatchStage[]): number {
@@ -115,7 +178,14 @@ export class BatchRun extends ChangeNotifier {
   /** A refused or failed photo goes back in line. */
   retry(item: BatchItem): void {
     if (item.stage !== 'refused' && item.stage !== 'failed') return;
-    Object.assign(item, { stage: 'waiting', reason: '', taskid: '', result: null, progress: 0 });
+    Object.assign(item, {
+      stage: 'waiting',
+      reason: '',
+      taskid: '',
+      result: null,
+      progress: 0,
+      pollErrors: 0,
+    });
     this.start();
     this.rebuild();
   }
@@ -146,14 +216,17 @@ export class BatchRun extends ChangeNotifier {
 
   private startUploads(now: number): void {
     if (now < this.holdUntil) return;
+    let started = false;
     for (const item of this.items) {
       if (item.stage !== 'waiting') continue;
-      if (this.count('uploading') >= UPLOADS_AT_ONCE) return;
-      if (this.count('uploading', 'processing') >= UNFINISHED_AT_ONCE) return;
+      if (this.count('uploading') >= UPLOADS_AT_ONCE) break;
+      if (this.count('uploading', 'processing') >= UNFINISHED_AT_ONCE) break;
       item.stage = 'uploading';
       item.since = now;
+      started = true;
       void this.upload(item);
     }
+    if (started) this.keep();
   }
 
   private async upload(item: BatchItem): Promise<void> {
@@ -203,6 +276,7 @@ export class BatchRun extends ChangeNotifier {
         console.warn('recent use not saved', err),
       );
       this.followUpdate();
+      this.keep();
     } else if (envelope.code === 1) {
       this.end(item, 'failed', `${this.text('task_status_fail')} (${task.code}/${String(task.status)})`);
     } else if (WAIT_CODES.has(envelope.code)) {
@@ -233,6 +307,7 @@ export class BatchRun extends ChangeNotifier {
         answered();
         // Retried meanwhile: this answer is of the task before.
         if (item.taskid !== taskid || item.stage !== 'processing') return;
+        item.pollErrors = 0;
         let record: ImageItemBean;
         try {
           record = ImageItemBean.fromJsonValue(data);
@@ -247,8 +322,14 @@ export class BatchRun extends ChangeNotifier {
           this.end(item, 'failed', this.text('task_status_fail'));
         }
       },
-      // A poll that fails is asked again 3 s later; one toast per photo would bury the screen.
-      answered,
+      // A poll that fails is asked again 3 s later (one toast per photo would bury the screen); one that
+      // keeps failing (the task deleted meanwhile) ends the photo with the server's word.
+      (msg) => {
+        answered();
+        if (item.taskid !== taskid || item.stage !== 'processing') return;
+        item.pollErrors += 1;
+        if (item.pollErrors >= POLL_ERRORS_TO_FAIL) this.end(item, 'failed', msg);
+      },
     );
   }
 
@@ -256,6 +337,7 @@ export class BatchRun extends ChangeNotifier {
     Object.assign(item, { stage, reason, queryInFlight: false });
     item.progress = stage === 'done' ? 1 : 0;
     this.followUpdate();
+    this.keep();
     this.rebuild();
   }
 
@@ -286,9 +368,8 @@ function progressOf(item: BatchItem, now: number): number {
   }
 }
 
-/** Starts a batch and makes it the current one. */
-export function startBatchRun(type: number, photos: PhotoEntity[], deps: BatchDeps): BatchRun {
-  const run = new BatchRun(type, photos, deps);
+/** Starts a batch, or goes on with a kept one, and makes it the current one. */
+export function startBatchRun(run: BatchRun): BatchRun {
   Batches.setCurrent(run);
   run.start();
   return run;

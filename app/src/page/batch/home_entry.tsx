@@ -1,6 +1,8 @@
 // Home's way back to a batch: while one runs (or has ended unseen), a line with its count that opens
 // the batch screen; and a batch's notice, tapped while the app is open, opens it too.
-import { useSyncExternalStore, type JSX } from 'react';
+import { useEffect, useSyncExternalStore, type JSX } from 'react';
+import { SpKeys } from '../../util/sp_keys';
+import { SharedPreferencesUtil } from '../../util/sp_util';
 import { GloubalLangeAndIntexUtil, text } from '../../core/gloubal_btn_str';
 import { useNotifier } from '../../toolkit/state';
 import type { BatchRun } from './batch_run';
@@ -9,8 +11,24 @@ import './home_entry.css';
 
 const openBatch = async (run: BatchRun) => (await import('../BatchPage')).openBatchPage(run);
 
+let resumeAsked = false;
+
+/** A batch the app was closed on goes on at the next start (its photos still to send are sent then). */
+async function resumeKept(): Promise<void> {
+  if (resumeAsked || Batches.current()) return;
+  resumeAsked = true;
+  const text = await SharedPreferencesUtil.getString(SpKeys.batch);
+  if (text === 'null') return;
+  const { snapshotFromJson } = await import('./batch_run');
+  const kept = snapshotFromJson(text);
+  if (kept) (await import('../BatchPage')).resumeBatch(kept);
+}
+
 export function BatchHomeEntry(): JSX.Element | null {
   const run = useSyncExternalStore(Batches.subscribe, Batches.current);
+  useEffect(() => {
+    resumeKept().catch((err: unknown) => console.warn('kept batch not resumed', err));
+  }, []);
   if (!run) return null;
   return <Entry run={run} />;
 }
