@@ -15,6 +15,8 @@ import { sampleAtSize } from '../src/processing/samples.js';
 
 const GROUP = 'processing';
 const RUNS = 5;
+// Whole tasks run more often: the worst of them is a figure too.
+const TASK_RUNS = 9;
 
 figureDefaults({
   build: 'processing module from TypeScript source (tsx), in this process and its worker pool',
@@ -22,7 +24,8 @@ figureDefaults({
 });
 const figure = (f: Omit<Parameters<typeof reportFigure>[0], 'group'>) => reportFigure({ group: GROUP, ...f });
 
-async function median(runs: number, f: () => Promise<unknown>): Promise<number> {
+/** Times of `runs` calls after a warm-up, fastest first. */
+async function timings(runs: number, f: () => Promise<unknown>): Promise<number[]> {
   await f(); // warm-up
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -30,7 +33,11 @@ async function median(runs: number, f: () => Promise<unknown>): Promise<number> 
     await f();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
+  return times.sort((a, b) => a - b);
+}
+
+async function median(runs: number, f: () => Promise<unknown>): Promise<number> {
+  const times = await timings(runs, f);
   return times[Math.floor(times.length / 2)]!;
 }
 
@@ -59,13 +66,20 @@ for (const m of MODULES) {
   figure({ name: `module ${m.info.typeString} (pixels only)`, value: t, unit: 'ms', ...ref });
 }
 for (const m of MODULES) {
-  const t = await median(3, () => processPhoto(m, photo, detector));
+  const times = await timings(TASK_RUNS, () => processPhoto(m, photo, detector));
   figure({
-    name: `whole task ${m.info.typeString} (decode, faces, module, pairs)`,
-    value: t,
+    name: `whole task ${m.info.typeString} (decode, faces, module, pairs), median of ${TASK_RUNS}`,
+    value: times[Math.floor(times.length / 2)]!,
     unit: 'ms',
     ...ref,
     aim: '< 2000 ms',
+  });
+  figure({
+    name: `whole task ${m.info.typeString}, worst of ${TASK_RUNS}`,
+    value: times[times.length - 1]!,
+    unit: 'ms',
+    ...ref,
+    aim: '< 4000 ms',
   });
 }
 

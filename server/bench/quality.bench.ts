@@ -1,138 +1,118 @@
-// What the modules do to a photo: clean photos that ship with the server are damaged the way each
-// module promises to mend, taken in as an upload would be, processed as a task, and the result scored
-// against the clean original (SSIM on luma, PSNR on RGB) beside two references made in the same run:
-// the damaged photo as it is, and the first library fix a developer would try.
-// GLIMRA_QUALITY_OUT=<folder> also writes each photo's clean | damaged | plain fix | module strip.
-import { mkdir } from 'node:fs/promises';
+// What the modules do to photos they were not tuned on: the reporting half of the benchmark's photo set
+// (bench/photos/manifest.json), each damaged in several draws of the families its module promises to
+// mend (quality/damage.ts), processed as a task and scored against the clean original (SSIM on luma,
+// PSNR on RGB, mean CIEDE2000 ΔE) beside three references made in the same run: the damaged photo, the
+// plain library fix and the best classical tool per photo and score (quality/references.py: needs
+// python3-skimage, imagemagick and gmic). Each module also gets every photo clean, as it is.
+// Writes the per-photo table to bench/quality-photos.md, or to GLIMRA_QUALITY_OUT=<folder> with
+// clean | damaged | module | best reference strips of a face, a fine texture and a dim scene per module.
+// QUALITY_HALF=tune measures the tuning half instead; QUALITY_DRAWS, QUALITY_WORKERS change the run.
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { fileURLToPath } from 'node:url';
 import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
-import { createFaceDetector } from '../src/processing/faces.js';
-import { decodePicture, fromRaw, toRaw } from '../src/processing/image.js';
-import { MODULES } from '../src/processing/modules/index.js';
-import { processPhoto } from '../src/processing/pipeline.js';
-import { asItIs, damage, DAMAGE_MENDED, plainFix, psnr, ssim } from '../src/processing/quality.js';
-import { loadSample } from '../src/processing/samples.js';
-import type { RgbImage } from '../src/processing/types.js';
-import { readPictureHeader } from '../src/tasks/intake.js';
+import { MODULE_KINDS } from './quality/damage.js';
+import { loadManifest, selectPhotos, stripPhotos, type Half } from './quality/photos.js';
+import { judgedOn, photoMarkdown, summarize } from './quality/report.js';
+import { runQuality } from './quality/run.js';
 
 figureDefaults({
-  build: 'processing module from TypeScript source (tsx), in this process',
+  build: 'processing modules from TypeScript source (tsx), in worker processes',
   processor: 'processing',
 });
 
 const GROUP = 'quality';
-const PHOTOS = [
-  'group-1',
-  'group-2',
-  'group-3',
-  'group-4',
-  'group-5',
-  'group-6',
-  'stairs',
-  'astronaut',
-  'coffee',
-  'chelsea',
-  'rocket',
-];
+const half = (process.env.QUALITY_HALF ?? 'report') as Half;
+const draws = Number(process.env.QUALITY_DRAWS ?? 3);
+const workers = Number(process.env.QUALITY_WORKERS ?? 6);
 const out = process.env.GLIMRA_QUALITY_OUT;
+const photos = selectPhotos(loadManifest(), half);
+const stripped = selectPhotos(photos, 'all', stripPhotos(half));
 
-/** The sample, cut to even sides so that half size and back is the same size. */
-async function clean(name: string): Promise<RgbImage> {
-  const img = await decodePicture(await loadSample(name));
-  const width = img.width & ~1;
-  const height = img.height & ~1;
-  if (width === img.width && height === img.height) return img;
-  return toRaw(fromRaw(img).extract({ left: 0, top: 0, width, height }));
-}
+const rows = await runQuality({
+  kinds: MODULE_KINDS,
+  photos,
+  draws,
+  clean: true,
+  workers,
+  strips: out ? { dir: out, photos: stripped } : undefined,
+  log: (l) => console.log(l),
+});
 
-async function strip(file: string, pictures: RgbImage[]) {
-  const { width, height } = pictures[0]!;
-  const png = await Promise.all(pictures.map((p) => fromRaw(p).png().toBuffer()));
-  await sharp({ create: { width: width * png.length, height, channels: 3, background: '#000' } })
-    .composite(png.map((input, i) => ({ input, left: i * width, top: 0 })))
-    .jpeg({ quality: 92 })
-    .toFile(file);
-}
+const table = [
+  `# Quality benchmark, ${half} half: ${photos.length} photos × ${draws} draws`,
+  '',
+  ...MODULE_KINDS.map((k) => photoMarkdown(rows, k)),
+].join('\n');
+const tableFile = join(out ?? fileURLToPath(new URL('../../bench/', import.meta.url)), 'quality-photos.md');
+await mkdir(join(tableFile, '..'), { recursive: true });
+await writeFile(tableFile, table);
+console.log(`per-photo table: ${tableFile}`);
+if (out) console.log(`strips (${stripped.map((p) => p.name).join(', ')}): ${out}`);
 
-interface Score {
-  ssim: number;
-  psnr: number;
-}
-const score = (a: RgbImage, b: RgbImage): Score => ({ ssim: ssim(a, b), psnr: psnr(a, b) });
-const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
-const f3 = (x: number) => x.toFixed(3);
-
-const detector = await createFaceDetector();
-const cleans = new Map<string, RgbImage>();
-for (const name of PHOTOS) cleans.set(name, await clean(name));
-if (out) await mkdir(out, { recursive: true });
-
-for (const module of MODULES) {
-  const kind = DAMAGE_MENDED[module.info.typeString];
-  if (!kind) throw new Error(`no damage named for ${module.info.typeString}`);
-  const rows: { photo: string; asIs: Score; plain: Score; module: Score }[] = [];
-  for (const photo of PHOTOS) {
-    const original = cleans.get(photo)!;
-    const { width, height } = original;
-    // A task gets the upload as sent, its header checked.
-    const upload = await damage(kind, original);
-    const taken = await readPictureHeader(upload, 50_000_000);
-    if (!taken.ok) throw new Error(`the upload refused ${photo}: ${taken.reason}`);
-    const damaged = await decodePicture(upload);
-    const result = await processPhoto(module, upload, detector);
-    let after = await decodePicture(result.output.master.after);
-    if (after.width !== width || after.height !== height) {
-      console.log(`  ${photo}: result ${after.width}x${after.height} brought to ${width}x${height}`);
-      after = await toRaw(fromRaw(after).resize(width, height, { fit: 'fill' }));
-    }
-    const asIs = await asItIs(damaged, width, height);
-    const plain = await plainFix(kind, damaged, width, height);
-    rows.push({
-      photo,
-      asIs: score(asIs, original),
-      plain: score(plain, original),
-      module: score(after, original),
+const label = { ssim: 'SSIM', psnr: 'PSNR', de: 'ΔE00' } as const;
+const unit = { ssim: 'SSIM', psnr: 'dB', de: 'ΔE' } as const;
+for (const kind of MODULE_KINDS) {
+  const s = summarize(rows, kind);
+  const n = `${s.photos} ${half} photos × ${draws}`;
+  for (const m of ['ssim', 'psnr', 'de'] as const) {
+    reportFigure({
+      group: GROUP,
+      name: `${kind} ${label[m]}, damaged (mean, ${n})`,
+      value: s.means.asIs[m],
+      unit: unit[m],
     });
-    if (out) await strip(join(out, `${module.info.typeString}-${photo}.jpg`), [original, asIs, plain, after]);
+    reportFigure({
+      group: GROUP,
+      name: `${kind} ${label[m]}, plain fix (mean, ${n})`,
+      value: s.means.plain[m],
+      unit: unit[m],
+    });
+    reportFigure({
+      group: GROUP,
+      name: `${kind} ${label[m]}, module (mean, ${n})`,
+      value: s.means.module[m],
+      unit: unit[m],
+      reference: s.means.best[m],
+      referenceName: 'best classical per photo',
+    });
   }
-  console.log(`\n${module.info.typeString} (${kind}): SSIM / PSNR dB as it is | plain fix | module`);
-  for (const r of rows) {
-    const cell = (s: Score) => `${f3(s.ssim)} / ${s.psnr.toFixed(1)}`;
-    const verdict = r.module.ssim > Math.max(r.asIs.ssim, r.plain.ssim) ? 'better' : 'NOT better';
-    console.log(`  ${r.photo.padEnd(10)} ${cell(r.asIs)} | ${cell(r.plain)} | ${cell(r.module)}  ${verdict}`);
+  for (const m of judgedOn(kind)) {
+    reportFigure({
+      group: GROUP,
+      name: `${kind} photos where the module beats damaged and plain fix on ${label[m]}`,
+      value: s.beatsDamagedAndPlain[m]!,
+      unit: 'photos',
+      reference: s.photos,
+      referenceName: 'photos',
+      aim: 'all but at most one',
+    });
+    reportFigure({
+      group: GROUP,
+      name: `${kind} photos where the module beats the best classical on ${label[m]}`,
+      value: s.beatsBest[m]!,
+      unit: 'photos',
+      reference: s.photos,
+      referenceName: 'photos',
+      aim: 'most',
+    });
   }
-  const name = module.info.typeString;
-  const plainMean = mean(rows.map((r) => r.plain.ssim));
   reportFigure({
     group: GROUP,
-    name: `${name} SSIM, damaged as it is (mean of ${rows.length} photos)`,
-    value: mean(rows.map((r) => r.asIs.ssim)),
-    unit: 'SSIM',
+    name: `${kind} draws made worse than damaged (SSIM or ΔE)`,
+    value: s.worseDraws,
+    unit: 'draws',
+    reference: s.draws,
+    referenceName: 'draws',
+    aim: '0',
   });
   reportFigure({
     group: GROUP,
-    name: `${name} SSIM, module (mean of ${rows.length} photos)`,
-    value: mean(rows.map((r) => r.module.ssim)),
-    unit: 'SSIM',
-    reference: plainMean,
-    referenceName: 'plain library fix',
-  });
-  reportFigure({
-    group: GROUP,
-    name: `${name} PSNR, module (mean of ${rows.length} photos)`,
-    value: mean(rows.map((r) => r.module.psnr)),
-    unit: 'dB',
-    reference: mean(rows.map((r) => r.plain.psnr)),
-    referenceName: 'plain library fix',
-  });
-  reportFigure({
-    group: GROUP,
-    name: `${name} photos where the module beats both references on SSIM`,
-    value: rows.filter((r) => r.module.ssim > Math.max(r.asIs.ssim, r.plain.ssim)).length,
+    name: `${kind} clean photos returned within SSIM 0.99`,
+    value: s.cleanWithin,
     unit: 'photos',
-    reference: rows.length,
-    referenceName: 'photos in the set',
+    reference: s.cleanPhotos,
+    referenceName: 'photos',
     aim: 'all',
   });
 }

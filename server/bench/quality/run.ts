@@ -1,0 +1,213 @@
+// Runs the quality benchmark: damages each photo several ways per module (damage.ts), runs the module as
+// a task, and scores it beside three references made in the same run: the damaged photo as it is, the
+// plain library fix, and the best of several classical tools (references.py), picked per photo and
+// per score against the clean original. Work is spread over a few worker processes; the damaged
+// photos, the classical candidates and their scores are cached under bench/.cache/quality.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DAMAGE_VERSION, planDamage, type ModuleKind } from './damage.js';
+import type { Photo } from './photos.js';
+import { Pool } from './pool.js';
+import type { Score } from './scores.js';
+
+export const CACHE = fileURLToPath(new URL('../../../bench/.cache/quality/', import.meta.url));
+const REFERENCES = fileURLToPath(new URL('./references.py', import.meta.url));
+
+export type Metric = keyof Score;
+export const METRICS: readonly Metric[] = ['ssim', 'psnr', 'de'];
+/** Higher is better for SSIM and PSNR, lower for ΔE. */
+export const better = (m: Metric, a: number, b: number) => (m === 'de' ? a < b : a > b);
+
+export interface Row {
+  photo: string;
+  kind: ModuleKind;
+  /** Draw number, or -1 for the clean photo given as it is. */
+  draw: number;
+  damage: string;
+  asIs: Score;
+  plain?: Score;
+  module: Score;
+  /** The best classical candidate per score, with its tool. */
+  best?: Record<Metric, { tool: string; value: number }>;
+  ms: number;
+}
+
+export interface RunOptions {
+  kinds: readonly ModuleKind[];
+  photos: Photo[];
+  draws: number;
+  /** Also give each module each photo clean, as it is. */
+  clean: boolean;
+  workers: number;
+  /** Write strips of these photos' first draw into this folder. */
+  strips?: { dir: string; photos: Photo[] };
+  log?: (line: string) => void;
+}
+
+/** A python 3 that has scikit-image (Debian's python3-skimage lives in /usr/bin/python3). */
+function python(): string {
+  for (const p of ['python3', '/usr/bin/python3']) {
+    if (spawnSync(p, ['-c', 'import skimage'], { stdio: 'ignore' }).status === 0) return p;
+  }
+  throw new Error('the classical references need python3 with scikit-image (Debian: python3-skimage)');
+}
+
+interface RefJob {
+  input: string;
+  kind: ModuleKind;
+  width: number;
+  height: number;
+}
+
+async function classical(
+  jobs: RefJob[],
+  workers: number,
+): Promise<Map<string, { dir: string; tools: string[] }>> {
+  const file = join(CACHE, `jobs-${process.pid}.json`);
+  await writeFile(file, JSON.stringify(jobs));
+  const child = spawn(python(), [REFERENCES, file, join(CACHE, 'refs'), '--workers', String(workers)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((r) => child.on('close', r));
+  if (code !== 0) throw new Error(`references.py failed (${code})`);
+  const list = JSON.parse(out) as { input: string; dir: string; tools: string[] }[];
+  return new Map(list.map((r) => [r.input, r]));
+}
+
+const hash = (s: string) => createHash('sha256').update(s).digest('hex').slice(0, 12);
+
+export async function runQuality(opts: RunOptions): Promise<Row[]> {
+  const log = opts.log ?? (() => {});
+  await mkdir(join(CACHE, 'damaged'), { recursive: true });
+  const pool = new Pool(opts.workers);
+  try {
+    const t0 = performance.now();
+    const stripNames = new Set(opts.strips?.photos.map((p) => p.name));
+    const tasks = opts.photos.flatMap((photo) =>
+      opts.kinds.flatMap((kind) =>
+        Array.from({ length: opts.draws }, (_, draw) => {
+          const plan = planDamage(kind, `${photo.name}/${draw}`);
+          const base = join(
+            CACHE,
+            'damaged',
+            `${photo.name}.${kind}.${draw}.${hash(DAMAGE_VERSION + JSON.stringify(plan))}`,
+          );
+          return { photo, kind, draw, upload: `${base}.jpg`, damagedPng: `${base}.png` };
+        }),
+      ),
+    );
+    const damaged = await Promise.all(tasks.map((t) => pool.run({ type: 'damage', ...t })));
+    log(`damaged ${tasks.length} draws in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const refsDone = classical(
+      tasks.map((t, i) => ({
+        input: t.damagedPng,
+        kind: t.kind,
+        width: damaged[i]!.width,
+        height: damaged[i]!.height,
+      })),
+      opts.workers,
+    );
+    const keepDir = join(CACHE, 'out', String(process.pid));
+    if (opts.strips) await mkdir(keepDir, { recursive: true });
+    const keepOf = (t: (typeof tasks)[number]) =>
+      opts.strips && t.draw === 0 && stripNames.has(t.photo.name)
+        ? join(keepDir, `${t.photo.name}.${t.kind}.png`)
+        : undefined;
+    const modules = Promise.all(
+      tasks.map((t) =>
+        pool.run({ type: 'module', photo: t.photo, kind: t.kind, upload: t.upload, keep: keepOf(t) }),
+      ),
+    );
+    const cleanRuns = opts.clean
+      ? Promise.all(
+          opts.photos.flatMap((photo) => opts.kinds.map((kind) => pool.run({ type: 'module', photo, kind }))),
+        )
+      : Promise.resolve([]);
+    const [refs, results, cleans] = await Promise.all([refsDone, modules, cleanRuns]);
+    log(`modules and references done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    // Candidate scores are cached beside the candidates, per clean photo file.
+    const refScores = await Promise.all(
+      tasks.map(async (t) => {
+        const r = refs.get(t.damagedPng)!;
+        const file = join(
+          r.dir,
+          `scores.${t.photo.name}.${hash(readFileSync(t.photo.path).length + t.photo.path)}.json`,
+        );
+        if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Record<string, Score>;
+        const { scores } = await pool.run({ type: 'refs', photo: t.photo, dir: r.dir, tools: r.tools });
+        await writeFile(file, JSON.stringify(scores));
+        return scores;
+      }),
+    );
+
+    const rows: Row[] = tasks.map((t, i) => {
+      const scores = refScores[i]!;
+      const best = {} as Record<Metric, { tool: string; value: number }>;
+      for (const m of METRICS) {
+        for (const [tool, s] of Object.entries(scores)) {
+          if (!best[m] || better(m, s[m], best[m].value)) best[m] = { tool, value: s[m] };
+        }
+      }
+      const r = results[i]!;
+      return {
+        photo: t.photo.name,
+        kind: t.kind,
+        draw: t.draw,
+        damage: damaged[i]!.damage,
+        asIs: r.asIs,
+        plain: r.plain,
+        module: r.module,
+        best,
+        ms: r.ms,
+      };
+    });
+    let c = 0;
+    for (const photo of opts.photos) {
+      for (const kind of opts.kinds) {
+        const r = cleans[c++]!;
+        rows.push({
+          photo: photo.name,
+          kind,
+          draw: -1,
+          damage: 'none',
+          asIs: r.asIs,
+          module: r.module,
+          ms: r.ms,
+        });
+      }
+    }
+
+    if (opts.strips) {
+      await mkdir(opts.strips.dir, { recursive: true });
+      await Promise.all(
+        tasks.map((t, i) => {
+          const keep = keepOf(t);
+          if (!keep) return undefined;
+          const tool = rows[i]!.best!.ssim.tool;
+          return pool.run({
+            type: 'strip',
+            photo: t.photo,
+            file: join(opts.strips!.dir, `${t.kind}-${t.photo.name}.jpg`),
+            pictures: [
+              { label: `damaged: ${damaged[i]!.damage}`, path: t.damagedPng },
+              { label: t.kind, path: keep },
+              { label: `best: ${tool}`, path: join(refs.get(t.damagedPng)!.dir, `${tool}.png`) },
+            ],
+          });
+        }),
+      );
+    }
+    log(`all done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    return rows;
+  } finally {
+    pool.close();
+  }
+}
