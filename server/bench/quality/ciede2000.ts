@@ -13,18 +13,22 @@ const POW25_7 = 25 ** 7;
 
 /** ΔE00 between two CIELAB colours, with kL = kC = kH = 1. */
 export function ciede2000(p: Lab, q: Lab): number {
-  const c1 = Math.hypot(p.a, p.b);
-  const c2 = Math.hypot(q.a, q.b);
+  return deltaE00(p.L, p.a, p.b, q.L, q.a, q.b);
+}
+
+function deltaE00(L1: number, A1: number, B1: number, L2: number, A2: number, B2: number): number {
+  const c1 = Math.sqrt(A1 * A1 + B1 * B1);
+  const c2 = Math.sqrt(A2 * A2 + B2 * B2);
   const cBar7 = ((c1 + c2) / 2) ** 7;
   const g = 0.5 * (1 - Math.sqrt(cBar7 / (cBar7 + POW25_7)));
-  const a1 = (1 + g) * p.a;
-  const a2 = (1 + g) * q.a;
-  const C1 = Math.hypot(a1, p.b);
-  const C2 = Math.hypot(a2, q.b);
-  const h1 = C1 === 0 ? 0 : (Math.atan2(p.b, a1) / DEG + 360) % 360;
-  const h2 = C2 === 0 ? 0 : (Math.atan2(q.b, a2) / DEG + 360) % 360;
+  const a1 = (1 + g) * A1;
+  const a2 = (1 + g) * A2;
+  const C1 = Math.sqrt(a1 * a1 + B1 * B1);
+  const C2 = Math.sqrt(a2 * a2 + B2 * B2);
+  const h1 = C1 === 0 ? 0 : (Math.atan2(B1, a1) / DEG + 360) % 360;
+  const h2 = C2 === 0 ? 0 : (Math.atan2(B2, a2) / DEG + 360) % 360;
 
-  const dL = q.L - p.L;
+  const dL = L2 - L1;
   const dC = C2 - C1;
   let dh = 0;
   if (C1 * C2 !== 0) {
@@ -34,7 +38,7 @@ export function ciede2000(p: Lab, q: Lab): number {
   }
   const dH = 2 * Math.sqrt(C1 * C2) * Math.sin((dh / 2) * DEG);
 
-  const LBar = (p.L + q.L) / 2;
+  const LBar = (L1 + L2) / 2;
   const CBar = (C1 + C2) / 2;
   let hBar = h1 + h2;
   if (C1 * C2 !== 0) {
@@ -73,26 +77,49 @@ const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 11
 
 /** CIELAB (D65) of an 8-bit sRGB colour. */
 export function srgbToLab(r: number, g: number, b: number): Lab {
+  const out = new Float64Array(3);
+  labInto(r, g, b, out, 0);
+  return { L: out[0]!, a: out[1]!, b: out[2]! };
+}
+
+function labInto(r: number, g: number, b: number, out: Float64Array | Float32Array, i: number) {
   const R = LINEAR[r]!;
   const G = LINEAR[g]!;
   const B = LINEAR[b]!;
   const fx = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / XN);
   const fy = f(0.2126729 * R + 0.7151522 * G + 0.072175 * B);
   const fz = f((0.0193339 * R + 0.119192 * G + 0.9503041 * B) / ZN);
-  return { L: 116 * fy - 16, a: 500 * (fx - fy), b: 200 * (fy - fz) };
+  out[i] = 116 * fy - 16;
+  out[i + 1] = 500 * (fx - fy);
+  out[i + 2] = 200 * (fy - fz);
 }
 
-/** Mean ΔE00 over every pixel of two pictures of one size. */
+// The clean photo is compared many times: its CIELAB is kept while the picture lives.
+const labs = new WeakMap<RgbImage, Float32Array>();
+function labOf(img: RgbImage): Float32Array {
+  let lab = labs.get(img);
+  if (!lab) {
+    lab = new Float32Array(img.data.length);
+    for (let p = 0; p < lab.length; p += 3) labInto(img.data[p]!, img.data[p + 1]!, img.data[p + 2]!, lab, p);
+    labs.set(img, lab);
+  }
+  return lab;
+}
+
+/** Mean ΔE00 over every pixel of two pictures of one size; `b`'s CIELAB is kept for the next call. */
 export function meanDeltaE(a: RgbImage, b: RgbImage): number {
   if (a.width !== b.width || a.height !== b.height) {
     throw new Error(`pictures differ in size: ${a.width}x${a.height} and ${b.width}x${b.height}`);
   }
   const x = a.data;
   const y = b.data;
+  const ref = labOf(b);
+  const lab = new Float64Array(3);
   let sum = 0;
   for (let p = 0; p < x.length; p += 3) {
     if (x[p] === y[p] && x[p + 1] === y[p + 1] && x[p + 2] === y[p + 2]) continue;
-    sum += ciede2000(srgbToLab(x[p]!, x[p + 1]!, x[p + 2]!), srgbToLab(y[p]!, y[p + 1]!, y[p + 2]!));
+    labInto(x[p]!, x[p + 1]!, x[p + 2]!, lab, 0);
+    sum += deltaE00(lab[0]!, lab[1]!, lab[2]!, ref[p]!, ref[p + 1]!, ref[p + 2]!);
   }
   return sum / (x.length / 3);
 }

@@ -44,7 +44,10 @@ def read(path):
 
 
 def save(path, img):
-    io.imsave(path, (np.clip(img, 0, 1) * 255 + 0.5).astype(np.uint8), check_contrast=False)
+    # Under a temporary name first: runs may share the cache.
+    tmp = f"{path}.{os.getpid()}.tmp.png"
+    io.imsave(tmp, (np.clip(img, 0, 1) * 255 + 0.5).astype(np.uint8), check_contrast=False)
+    os.replace(tmp, path)
 
 
 def magick(src, dst, *args):
@@ -185,8 +188,9 @@ def run(job, cache):
             tools.append(name)
     finally:
         shutil.rmtree(work, ignore_errors=True)
-    with open(done, "w") as f:
+    with open(f"{done}.{os.getpid()}.tmp", "w") as f:
         json.dump(tools, f)
+    os.replace(f"{done}.{os.getpid()}.tmp", done)
     return {"input": job["input"], "dir": out, "tools": tools}
 
 

@@ -2,11 +2,13 @@
 // a task, and scores it beside three references made in the same run: the damaged photo as it is, the
 // plain library fix, and the best of several classical tools (references.py), picked per photo and
 // per score against the clean original. Work is spread over a few worker processes; the damaged
-// photos, the classical candidates and their scores are cached under bench/.cache/quality.
+// photos, the classical candidates and their scores are cached (GLIMRA_QUALITY_CACHE, by default in
+// the temporary folder).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAMAGE_VERSION, planDamage, type ModuleKind } from './damage.js';
@@ -14,7 +16,8 @@ import type { Photo } from './photos.js';
 import { Pool } from './pool.js';
 import type { Score } from './scores.js';
 
-export const CACHE = fileURLToPath(new URL('../../../bench/.cache/quality/', import.meta.url));
+// Every entry is named by the content it was made from, so worktrees and runs can share one cache.
+export const CACHE = process.env.GLIMRA_QUALITY_CACHE ?? join(tmpdir(), 'glimra-quality-cache');
 const REFERENCES = fileURLToPath(new URL('./references.py', import.meta.url));
 
 export type Metric = keyof Score;
@@ -80,7 +83,20 @@ async function classical(
   return new Map(list.map((r) => [r.input, r]));
 }
 
-const hash = (s: string) => createHash('sha256').update(s).digest('hex').slice(0, 12);
+const hash = (s: string | Buffer) => createHash('sha256').update(s).digest('hex').slice(0, 12);
+const fileHashes = new Map<string, string>();
+const fileHash = (path: string) => {
+  let h = fileHashes.get(path);
+  if (!h) fileHashes.set(path, (h = hash(readFileSync(path))));
+  return h;
+};
+
+/** Written under a temporary name and renamed, so a run sharing the cache never reads half a file. */
+export async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, file);
+}
 
 export async function runQuality(opts: RunOptions): Promise<Row[]> {
   const log = opts.log ?? (() => {});
@@ -93,11 +109,8 @@ export async function runQuality(opts: RunOptions): Promise<Row[]> {
       opts.kinds.flatMap((kind) =>
         Array.from({ length: opts.draws }, (_, draw) => {
           const plan = planDamage(kind, `${photo.name}/${draw}`);
-          const base = join(
-            CACHE,
-            'damaged',
-            `${photo.name}.${kind}.${draw}.${hash(DAMAGE_VERSION + JSON.stringify(plan))}`,
-          );
+          const made = hash(DAMAGE_VERSION + fileHash(photo.path) + JSON.stringify(plan));
+          const base = join(CACHE, 'damaged', `${photo.name}.${kind}.${draw}.${made}`);
           return { photo, kind, draw, upload: `${base}.jpg`, damagedPng: `${base}.png` };
         }),
       ),
@@ -137,13 +150,10 @@ export async function runQuality(opts: RunOptions): Promise<Row[]> {
     const refScores = await Promise.all(
       tasks.map(async (t) => {
         const r = refs.get(t.damagedPng)!;
-        const file = join(
-          r.dir,
-          `scores.${t.photo.name}.${hash(readFileSync(t.photo.path).length + t.photo.path)}.json`,
-        );
+        const file = join(r.dir, `scores.${fileHash(t.photo.path)}.json`);
         if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Record<string, Score>;
         const { scores } = await pool.run({ type: 'refs', photo: t.photo, dir: r.dir, tools: r.tools });
-        await writeFile(file, JSON.stringify(scores));
+        await writeAtomic(file, JSON.stringify(scores));
         return scores;
       }),
     );

@@ -14,8 +14,9 @@
 //   --crops    also write clean | damaged | module | best reference strips of each photo's first draw
 //
 // The first run of a draw computes its classical references (python3 with scikit-image, ImageMagick,
-// G'MIC; a few minutes for a whole half); they are cached in bench/.cache/quality, later runs take about
-// a minute. The damage is drawn from a fixed seed per photo, module and draw: every run sees the same.
+// G'MIC; a few minutes for a whole half). They are cached by content in GLIMRA_QUALITY_CACHE (default
+// /tmp/glimra-quality-cache, shared by every worktree), so later runs take about a minute. The damage is
+// drawn from a fixed seed per photo, module and draw: every run sees the same.
 import { parseArgs } from 'node:util';
 import { MODULE_KINDS, type ModuleKind } from './damage.js';
 import { loadManifest, selectPhotos, type Half } from './photos.js';

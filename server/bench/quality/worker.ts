@@ -1,7 +1,7 @@
 // One worker process of the quality benchmark (forked by pool.ts): damages photos, runs a module as a
 // task, scores pictures against the clean original and cuts comparison strips, one job at a time.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createFaceDetector, type FaceDetector } from '../../src/processing/faces.js';
 import { decodePicture, fromRaw, toRaw } from '../../src/processing/image.js';
@@ -14,6 +14,7 @@ import { loadClean, type CleanPhoto } from './photos.js';
 import { scoreOf, type Score } from './scores.js';
 import { cropStrip } from './strips.js';
 import type { Job, JobResult } from './jobs.js';
+import { writeAtomic } from './run.js';
 
 let detector: Promise<FaceDetector> | undefined;
 const cleans = new Map<string, Promise<CleanPhoto>>();
@@ -37,10 +38,13 @@ async function run(job: Job): Promise<JobResult> {
       if (!existsSync(job.damagedPng)) {
         const upload = await applyDamage(original, plan);
         await mkdir(dirname(job.upload), { recursive: true });
-        await writeFile(job.upload, upload);
-        await fromRaw(await decodePicture(upload))
-          .png()
-          .toFile(job.damagedPng);
+        await writeAtomic(job.upload, upload);
+        await writeAtomic(
+          job.damagedPng,
+          await fromRaw(await decodePicture(upload))
+            .png()
+            .toBuffer(),
+        );
       }
       return { type: 'damage', damage: describePlan(plan), width, height };
     }
