@@ -1,8 +1,9 @@
 // Several photos at once against the real server: five photos tapped in the picker's selection (one too
 // small, refused with its reason), four sent as a batch and processed side by side, one upload lost on
-// the way and retried, every result opened from the batch screen, save all writing one file per result,
-// and the history listing the four. The selection and the batch screen mid-way and finished are looked
-// at by axe-core and photographed at the default and at 200 % text.
+// the way and retried, the batch followed from home meanwhile, every result opened from the batch
+// screen, save all writing one file per result, and the history listing the four. The selection and the
+// batch screen mid-way and finished are looked at by axe-core and photographed at the default and at
+// 200 % text.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +116,26 @@ describe('several photos at once', () => {
       .toBeGreaterThanOrEqual(3);
     problems.push(...(await look(page, '02-midway')));
     await failed.getByTestId('batch-retry').tap();
+
+    // Home meanwhile: the batch goes on, home shows how far it is, and its line opens the batch again.
+    await byId(page, 'batch-back').tap();
+    await byId(page, 'batch-page').waitFor({ state: 'detached' });
+    // Left while it runs: the one moment the app asks whether to tell when it is done.
+    const ask = page.getByRole('alertdialog');
+    await ask.getByText('as soon as your result is ready').waitFor();
+    await ask.getByRole('button', { name: 'Not now' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    await settled(page);
+    await page.goBack();
+    await byId(page, 'picker-page').waitFor({ state: 'detached' });
+    const entry = byId(page, 'home-batch');
+    await entry.waitFor();
+    expect(await entry.textContent()).toMatch(/^Detail Enhance: \d of 4 done$/);
+    await settled(page);
+    await screenshot(page, 'batch-default-04-home');
+    await entry.tap();
+    await byId(page, 'batch-page').waitFor();
+    expect(await items.count()).toBe(4);
     await expect
       .poll(
         async () => {
@@ -151,11 +172,10 @@ describe('several photos at once', () => {
     await expect.poll(() => toast(page).textContent()).toContain('Every result is saved already');
     expect(downloads).toHaveLength(4);
 
-    // Home, then the history: the four tasks, each as a task of its own.
+    // Home, then the history: the four tasks, each as a task of its own; the batch seen, home lets it go.
     await byId(page, 'batch-back').tap();
-    await byId(page, 'picker-page').waitFor();
-    await page.goBack();
     await byId(page, 'home').waitFor();
+    expect(await entry.count()).toBe(0);
     await byId(page, 'home-history').tap();
     await expect.poll(() => byId(page, 'history-task').count(), { timeout: 15_000 }).toBe(4);
     expect(

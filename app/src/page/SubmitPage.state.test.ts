@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../toolkit/clock';
 import { RemoteConfigError } from '../platform/remote_config';
 import type { Ticker } from '../toolkit/animation';
-import {
-  _SubmitPage,
-  libraryRenderSize,
-  type LibraryPhoto,
-  type SubmitDeps,
-  type SubmitPageArgs,
-} from './SubmitPage.state';
+import { _SubmitPage, type LibraryPhoto, type SubmitDeps, type SubmitPageArgs } from './SubmitPage.state';
+import { libraryRenderSize } from './task_timing';
 
 // A task server in memory, answering like the API client does: uploadImage hands the body of a 200 answer
 // to onSuccess and turns anything else into onError (a throwing onSuccess is a fault, never onError);

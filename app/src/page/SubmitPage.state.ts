@@ -88,7 +88,6 @@ export interface SubmitDeps {
 }
 
 import { GIVE_UP_MS, libraryRenderSize, POLL_SPACING_MS, QUERY_TASK_PATH, TICK_MS } from './task_timing';
-export { GIVE_UP_MS, libraryRenderSize, POLL_SPACING_MS, QUERY_TASK_PATH, TICK_MS };
 
 export class _SubmitPage extends ChangeNotifier {
   imageFileData: Uint8Array = new Uint8Array(0);

@@ -9,13 +9,8 @@ import { ChangeNotifier } from '../../toolkit/change_notifier';
 import type { Clock } from '../../toolkit/clock';
 import { isUnreadable } from '../../util/json_exact';
 import { Batches } from './current';
-import {
-  libraryRenderSize,
-  POLL_SPACING_MS,
-  QUERY_TASK_PATH,
-  TICK_MS,
-  type SubmitDeps,
-} from '../SubmitPage.state';
+import type { SubmitDeps } from '../SubmitPage.state';
+import { libraryRenderSize, POLL_SPACING_MS, QUERY_TASK_PATH, TICK_MS } from '../task_timing';
 
 export type BatchStage = 'waiting' | 'uploading' | 'processing' | 'done' | 'refused' | 'failed';
 
