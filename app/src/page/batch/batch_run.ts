@@ -104,6 +104,7 @@ export class BatchRun extends ChangeNotifier {
   /** The batch screen showed it after every photo had ended: home no longer needs to point to it. */
   seenEnded = false;
   private waitMs = FIRST_WAIT_MS;
+  private endTold = false;
   private timer: unknown = null;
 
   constructor(
@@ -198,11 +199,19 @@ export class BatchRun extends ChangeNotifier {
       if (item.stage === 'processing') this.poll(item, now);
       item.progress = progressOf(item, now);
     }
-    if (this.count('waiting', 'uploading', 'processing') === 0) {
-      this.stop();
+    if (this.count('waiting', 'uploading', 'processing') === 0) this.stop();
+    this.tellIfEnded();
+    this.rebuild();
+  }
+
+  /** Tells the follower once that every photo has ended, at the moment the last one does. */
+  private tellIfEnded(): void {
+    if (this.count('waiting', 'uploading', 'processing') > 0) {
+      this.endTold = false;
+    } else if (!this.endTold) {
+      this.endTold = true;
       this.deps.follow.ended(this.key);
     }
-    this.rebuild();
   }
 
   private ensureTimer(): void {
@@ -333,6 +342,7 @@ export class BatchRun extends ChangeNotifier {
     item.progress = stage === 'done' ? 1 : 0;
     this.followUpdate();
     this.keep();
+    this.tellIfEnded();
     this.rebuild();
   }
 
