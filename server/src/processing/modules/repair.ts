@@ -1,112 +1,54 @@
-import { clamp255, grey, histogramQuantile, luma, planeOp } from '../image.js';
+import { mendDefects } from '../defects/mend_defects.js';
+import { clamp255, histogramQuantile, luma } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
-import { whiteBalanceGains } from './colour.js';
-import { denoisePlanes, NOISE_FLOOR, fromYCbCr, noiseSigma, toYCbCr } from './filters.js';
+import { denoisePlanes, fromYCbCr, NOISE_FLOOR, noiseSigma, toYCbCr } from './filters.js';
 
-// A pixel this far (in luma) from its neighbourhood's median is dust or a scratch, not detail.
-const SPECK_THRESHOLD = 38;
-const MEDIAN_WINDOW = 5;
-// Grain is cleaned as if it were this much stronger than measured (see repairOldPhoto).
-const GRAIN_STRENGTH = 1.3;
-// Lifted blacks plus dimmed whites (8-bit steps, channel means) of a print whose cast is taken out in full.
-const FULL_FADE = 60;
-
-/**
- * Despeckle as an impulse filter: only pixels whose luma stands out from the 5x5 median are
- * replaced (by the mean colour of their unflagged neighbours), so the rest keeps its detail.
- * Returns how many pixels were replaced.
- */
-export async function despeckle(img: RgbImage): Promise<{ image: RgbImage; replaced: number }> {
-  const { width: w, height: h } = img;
-  // The median window cannot be wider than the picture (a thin strip, once brought down to
-  // MAX_SIDE, may be only a few pixels across): narrow it, odd, or leave a 1-2 px strip as it is.
-  const window = Math.min(MEDIAN_WINDOW, w - ((w + 1) % 2), h - ((h + 1) % 2));
-  if (window < 3) return { image: img, replaced: 0 };
-  const y = grey(img);
-  const med = await planeOp(y, w, h, (s) => s.median(window));
-  const flagged = new Uint8Array(w * h);
-  let replaced = 0;
-  for (let i = 0; i < flagged.length; i++) {
-    if (Math.abs(y[i]! - med[i]!) > SPECK_THRESHOLD) {
-      flagged[i] = 1;
-      replaced++;
-    }
-  }
-  const src = img.data;
-  const out = Buffer.from(src);
-  for (let i = 0; i < flagged.length; i++) {
-    if (!flagged[i]) continue;
-    const r = Math.floor(i / w);
-    const c = i - r * w;
-    let sr = 0;
-    let sg = 0;
-    let sb = 0;
-    let n = 0;
-    for (let dy = -3; dy <= 3; dy++) {
-      const rr = r + dy;
-      if (rr < 0 || rr >= h) continue;
-      for (let dx = -3; dx <= 3; dx++) {
-        const cc = c + dx;
-        if (cc < 0 || cc >= w) continue;
-        const j = rr * w + cc;
-        if (flagged[j]) continue;
-        sr += src[j * 3]!;
-        sg += src[j * 3 + 1]!;
-        sb += src[j * 3 + 2]!;
-        n++;
-      }
-    }
-    const p = i * 3;
-    if (n > 0) {
-      out[p] = sr / n + 0.5;
-      out[p + 1] = sg / n + 0.5;
-      out[p + 2] = sb / n + 0.5;
-    } else {
-      const d = med[i]! - y[i]!;
-      out[p] = clamp255(src[p]! + d);
-      out[p + 1] = clamp255(src[p + 1]! + d);
-      out[p + 2] = clamp255(src[p + 2]! + d);
-    }
-  }
-  return { image: { data: out, width: w, height: h }, replaced };
-}
+// Share of the darkest and brightest pixels left out of the black and white points.
+const TAIL = 0.003;
+// Blacks lifted in every channel by this many 8-bit steps start to count as a fade, and by the
+// second figure in full: dim, hazy and low-key photos keep blacks this high without being faded.
+const FADE_FROM = 12;
+const FADE_FULL = 28;
+// The stretch is never more than this.
+const MAX_STRETCH = 2;
 
 /**
- * Fade and cast recovery, in the order an aged print lost them: each channel's lifted black point
- * (its 0.5 % point) taken back to black, the cast taken out by the white balance of colour
- * restoration, then one stretch for all three channels that brings the 99.5 % point of the brightest
- * back to white. Linear throughout: a mid-tone curve brightened dark scenes far beyond the original.
+ * Levels for a faded print, channel by channel: each channel's black point taken back to black
+ * and its white point to white (which also takes out the cast a print's fade carries in its blacks
+ * and whites), both measured with the defects left out (a white scratch is not the white point).
+ * Only blacks lifted in every channel count as a fade, and the levels go only as far as the
+ * fade measures: a dim, hazy or low-key photo with true blacks keeps its whites and colour, and a
+ * photo that measures no fade comes back as it is. Channels are only ever stretched, never
+ * compressed, so nothing is darkened beyond taking out the lift.
  */
-export function recoverFade(img: RgbImage): RgbImage {
+export function restoreLevels(img: RgbImage, skip?: Uint8Array): RgbImage {
   const d = img.data;
+  const n = img.width * img.height;
+  const lowHist = new Uint32Array(256);
   const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   let total = 0;
-  const step = 3 * Math.max(1, Math.floor((img.width * img.height) / 250_000));
-  for (let p = 0; p < d.length; p += step) {
-    hists[0]![d[p]!]!++;
-    hists[1]![d[p + 1]!]!++;
-    hists[2]![d[p + 2]!]!++;
+  const step = Math.max(1, Math.floor(n / 300_000));
+  for (let i = 0; i < n; i += step) {
+    if (skip?.[i]) continue;
+    const r = d[3 * i]!;
+    const g = d[3 * i + 1]!;
+    const b = d[3 * i + 2]!;
+    lowHist[Math.min(r, g, b)]!++;
+    hists[0]![r]!++;
+    hists[1]![g]!++;
+    hists[2]![b]!++;
     total++;
   }
-  const lows = hists.map((h) => histogramQuantile(h, total, 0.005));
-  const highs = hists.map((h) => histogramQuantile(h, total, 0.995));
-  // A channel with (almost) no range left is not stretched: there is nothing to recover.
-  const black = lows.map((lo, c) => (highs[c]! - lo < 32 ? 0 : lo));
-  const lifted = mapChannels(img, (c, v) => Math.max(0, v - black[c]!));
-  // The cast is taken out as far as the print has faded: a photo with its blacks and whites intact
-  // keeps its own colour (a warm room is not an aged print).
-  const fade = Math.min(1, Math.max(0, (mean(lows) + 255 - mean(highs)) / FULL_FADE));
-  const gains = whiteBalanceGains(lifted).map((g) => 1 + (g - 1) * fade);
-  const top = Math.max(...highs.map((hi, c) => (hi - black[c]!) * gains[c]!), 1);
-  const k = Math.min(4, 255 / top);
-  return mapChannels(lifted, (c, v) => v * gains[c]! * k);
-}
-
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-
-function mapChannels(img: RgbImage, f: (channel: number, v: number) => number): RgbImage {
-  const luts = [0, 1, 2].map((c) => Uint8Array.from({ length: 256 }, (_, v) => clamp255(f(c, v))));
-  const d = img.data;
+  if (total === 0) return img;
+  const lifted = histogramQuantile(lowHist, total, TAIL);
+  const fade = Math.min(1, Math.max(0, (lifted - FADE_FROM) / (FADE_FULL - FADE_FROM)));
+  if (fade === 0) return img;
+  const luts = hists.map((hist) => {
+    const lo = histogramQuantile(hist, total, TAIL) * fade;
+    const hi = 255 - (255 - histogramQuantile(hist, total, 1 - TAIL)) * fade;
+    const k = Math.max(1, Math.min(MAX_STRETCH, 255 / Math.max(1, hi - lo)));
+    return Uint8Array.from({ length: 256 }, (_, v) => clamp255((v - lo) * k));
+  });
   const out = Buffer.allocUnsafe(d.length);
   for (let p = 0; p < d.length; p += 3) {
     out[p] = luts[0]![d[p]!]!;
@@ -117,15 +59,16 @@ function mapChannels(img: RgbImage, f: (channel: number, v: number) => number): 
 }
 
 /**
- * Old-photo repair: dust and scratches out first, then the grain (measured, and cleaned harder than
- * its level because the fade recovery that follows stretches whatever is left), then the fade and
- * cast. No local-contrast or sharpening step: on a grainy print both turned grain into speckle.
+ * Old-photo repair: scratches and dust found and filled from their surroundings, then the fade
+ * taken back by levels measured on what is left, then the grain (measured after the levels, which
+ * stretch it) cleaned at its own level. No sharpening or local contrast: on a grainy print both
+ * turn grain into speckle, and along bright edges a sharpened halo reads as a seam.
  */
 export async function repairOldPhoto(img: RgbImage): Promise<RgbImage> {
-  const { image } = await despeckle(img);
-  const sigma = noiseSigma(luma(image), image.width, image.height);
-  const clean = sigma > NOISE_FLOOR ? fromYCbCr(denoisePlanes(toYCbCr(image), sigma, GRAIN_STRENGTH)) : image;
-  return recoverFade(clean);
+  const { image: mended, defects } = mendDefects(img);
+  const levelled = restoreLevels(mended, defects.mask);
+  const sigma = noiseSigma(luma(levelled), levelled.width, levelled.height);
+  return sigma > NOISE_FLOOR ? fromYCbCr(denoisePlanes(toYCbCr(levelled), sigma)) : levelled;
 }
 
 export const repairModule: ProcessingModule = {
@@ -139,7 +82,7 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 2,
+  version: 3,
   usesFaces: false,
   demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
   apply: (img) => repairOldPhoto(img),
