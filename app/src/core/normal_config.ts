@@ -132,6 +132,8 @@ function build(): ReadonlyMap<string, string> {
       'Add photos from this device to choose one. They stay in this app until you clear its data.',
     ],
     ['web_page', 'web page'],
+    // The result screen's additions.
+    ['strength', 'Strength'],
     ['audio', 'audio'],
   ]);
 }

@@ -27,6 +27,7 @@ function setup(
     galleryOk?: boolean;
     fromHistory?: boolean;
     shareOutcome?: ShareOutcome;
+    keptStrength?: number;
   } = {},
 ) {
   const events: [string, unknown][] = [];
@@ -41,6 +42,9 @@ function setup(
   const popped: unknown[][] = [];
   const posts: { path: string; params: unknown; ok: (d: unknown) => void; err: (m: string) => void }[] = [];
   const real = defaultDetailDeps();
+  const text = async (b: Blob) => new TextDecoder().decode(await b.arrayBuffer());
+  const blends: number[] = [];
+  const strengths: [string, number][] = [];
   const deps: DetailPageDeps = {
     ...real,
     getBool: (k, d) => Promise.resolve(prefs.get(k) ?? d),
@@ -55,6 +59,16 @@ function setup(
     showOverlay: () => (overlay = true),
     dismissOverlay: () => (overlay = false),
     getCachedFile: (url) => net.getCachedFile(url),
+    getPicture: async (url) => new Blob([(await net.fetchBytes(url)).slice()]),
+    blendJpeg: async (before, after, amount) => {
+      blends.push(amount);
+      return new TextEncoder().encode(`${amount} of ${await text(after)} over ${await text(before)}`);
+    },
+    loadStrength: () => Promise.resolve(opts.keptStrength),
+    saveStrength: (id, v) => {
+      strengths.push([id, v]);
+      return Promise.resolve();
+    },
     saveToGallery: async (bytes, name) => {
       saved.push({ bytes: Array.from(bytes), name });
       return opts.galleryOk ?? true;
@@ -72,7 +86,21 @@ function setup(
     onShown: () => () => undefined,
   };
   const page = new _DetailPage(task(opts.status), opts.fromHistory ?? false, deps);
-  return { page, deps, events, toasts, saved, shared, said, prefs, posts, popped, overlay: () => overlay };
+  return {
+    page,
+    deps,
+    events,
+    toasts,
+    saved,
+    shared,
+    said,
+    prefs,
+    posts,
+    popped,
+    blends,
+    strengths,
+    overlay: () => overlay,
+  };
 }
 
 const names = (events: [string, unknown][]) => events.map((e) => e[0]);
@@ -219,15 +247,20 @@ describe('_DetailPage: share, delete and leaving', () => {
   });
 
   it.each([
-    ['shared', ['T(shared)']],
-    ['downloaded', ['T(share_downloaded)']],
-    ['cancelled', []],
-  ] as const)('a share that ended %s tells a screen reader %j', async (outcome, said) => {
-    installPorts({ files: memoryFileStore() });
-    const t = setup({ cached: ['http://s/files/ma.jpg'], shareOutcome: outcome });
-    await t.page._shareImg();
-    expect(t.said).toEqual(said);
-  });
+    ['shared', ['T(shared)'], []],
+    ['downloaded', [], ['T(share_downloaded)']],
+    ['cancelled', [], []],
+  ] as const)(
+    'a share that ended %s tells a screen reader %j and shows %j',
+    async (outcome, said, toasts) => {
+      installPorts({ files: memoryFileStore() });
+      const t = setup({ cached: ['http://s/files/ma.jpg'], shareOutcome: outcome });
+      await t.page._shareImg();
+      expect(t.said).toEqual(said);
+      // A toast is heard through the live region too.
+      expect(t.toasts).toEqual(toasts);
+    },
+  );
 
   it('share does nothing while the picture has not been downloaded', async () => {
     const t = setup();
@@ -265,5 +298,59 @@ describe('_DetailPage: share, delete and leaving', () => {
     t.page.onLeading();
     expect(t.popped).toEqual(popped);
     expect(t.deps.setIsFromDetail).toHaveBeenCalledTimes(fromDetail);
+  });
+});
+
+describe('_DetailPage: strength', () => {
+  it('below full strength, save and share write the photo and the result mixed; at full, the result as delivered', async () => {
+    const files = memoryFileStore();
+    installPorts({ files });
+    const t = setup({ cached: ['http://s/files/ma.jpg', 'http://s/files/f1a.jpg'] });
+    t.prefs.set('isRate', true);
+    t.page.setStrength(50);
+    await t.page._downLoad();
+    const mix = 'bytes of http://s/files/ma.jpg over bytes of http://s/files/mb.jpg';
+    expect(t.saved[0]!.bytes).toEqual(enc(`0.5 of ${mix}`));
+
+    // The shared mix is a file of its own per strength; sharing it again mixes nothing.
+    await t.page._shareImg();
+    await t.page._shareImg();
+    expect(t.blends).toEqual([0.5, 0.5]);
+    expect(t.shared[0]).toBe(t.shared[1]);
+    expect(Array.from(await files.readBytes(t.shared[0]!))).toEqual(enc(`0.5 of ${mix}`));
+
+    // A face at no strength at all is its photo.
+    t.page.onSelectItem(1, (f) => f());
+    t.page.setStrength(-3);
+    await t.page._downLoad();
+    expect(t.saved[1]!.bytes).toEqual(
+      enc('0 of bytes of http://s/files/f1a.jpg over bytes of http://s/files/f1b.jpg'),
+    );
+
+    t.page.onSelectItem(0, (f) => f());
+    t.page.setStrength(100);
+    await t.page._shareImg();
+    expect(t.shared[2]).not.toBe(t.shared[0]);
+    expect(Array.from(await files.readBytes(t.shared[2]!))).toEqual(enc('bytes of http://s/files/ma.jpg'));
+    expect(t.blends).toEqual([0.5, 0.5, 0]);
+    expect(t.strengths).toEqual([
+      ['t-1', 50],
+      ['t-1', 0],
+      ['t-1', 100],
+    ]);
+  });
+
+  it('reopened, the task shows the strength it was left at, unless the user moved it first', async () => {
+    const kept = setup({ keptStrength: 30 });
+    expect(kept.page.strength).toBe(100);
+    kept.page.initState();
+    await vi.waitFor(() => expect(kept.page.strength).toBe(30));
+
+    const moved = setup({ keptStrength: 30 });
+    moved.page.initState();
+    moved.page.setStrength(72.6);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(moved.page.strength).toBe(73);
   });
 });

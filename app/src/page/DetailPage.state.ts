@@ -23,6 +23,13 @@ export interface DetailPageDeps {
   dismissOverlay(): void;
   /** The picture component's kept download of an address. */
   getCachedFile(url: string): Promise<Blob | null>;
+  /** A picture by address: the kept download, else downloaded now. */
+  getPicture(url: string): Promise<Blob>;
+  /** The photo and its processed picture mixed at `amount` (0–1), as a JPEG at the processed size. */
+  blendJpeg(before: Blob, after: Blob, amount: number): Promise<Uint8Array>;
+  /** The strength this task's result was last left at on this device, if any. */
+  loadStrength(taskid: string): Promise<number | undefined>;
+  saveStrength(taskid: string, strength: number): Promise<void>;
   /** Writes a picture to the device gallery; true when it is there. */
   saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
   diskCache: Pick<
@@ -44,6 +51,7 @@ export interface DetailPageDeps {
 }
 
 export const downloadToastDelayMs = 3000;
+export const fullStrength = 100;
 export const lowRatingHideDelayMs = 1000;
 
 /** A gallery file name from the picture's address: its last path segment, or a time-based one. */
@@ -65,6 +73,9 @@ export class _DetailPage extends ChangeNotifier {
   ratingHidden = true;
   submitLabel = true;
   saveOk = false;
+  /** How much of the processing the result keeps, 0–100: shown live, and what save and share write. */
+  strength = fullStrength;
+  private strengthTouched = false;
   private timers = new Set<unknown>();
   private unshown: (() => void) | null = null;
 
@@ -142,7 +153,7 @@ export class _DetailPage extends ChangeNotifier {
     try {
       const file = await this.deps.getCachedFile(item.newPicUrl);
       if (!file) return false;
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const bytes = await this.outputBytes(item, file);
       // A refused or failed gallery write is not reported as a saved picture.
       return await this.deps.saveToGallery(bytes, galleryName(item.newPicUrl, this.deps.clock.now()));
     } catch (err) {
@@ -152,6 +163,28 @@ export class _DetailPage extends ChangeNotifier {
       else recordError(err, err instanceof Error ? err.stack : undefined);
       return false;
     }
+  }
+
+  /** The strength control moved (0–100, whole steps); kept with the task on this device. */
+  setStrength(value: number): void {
+    const v = Math.max(0, Math.min(fullStrength, Math.round(value)));
+    this.strengthTouched = true;
+    if (v === this.strength) return;
+    this.strength = v;
+    this.rebuild();
+    this.deps
+      .saveStrength(this.task.taskid, v)
+      .catch((err: unknown) => console.warn('keeping the strength failed', err));
+  }
+
+  /**
+   * What save and share write for an item: at full strength the picture exactly as the server delivered
+   * it, below it the photo and the picture mixed at that strength.
+   */
+  private async outputBytes(item: PictureBean, after: Blob): Promise<Uint8Array> {
+    if (this.strength >= fullStrength) return new Uint8Array(await after.arrayBuffer());
+    const before = await this.deps.getPicture(item.oldPicUrl);
+    return this.deps.blendJpeg(before, after, this.strength / fullStrength);
   }
 
   downloadToast(isRate: boolean): void {
@@ -175,13 +208,15 @@ export class _DetailPage extends ChangeNotifier {
     let path = '';
     try {
       const cache = this.deps.diskCache;
-      if (await cache.isExitCacheImg(url, true)) {
-        path = await cache.getExitFileName(url);
+      // Below full strength the shared file is the mix, kept under a name of its own per strength.
+      const key = this.strength < fullStrength ? `${url}#strength=${this.strength}` : url;
+      if (await cache.isExitCacheImg(key, true)) {
+        path = await cache.getExitFileName(key);
       } else {
         // The download lives in the browser's cache, not on disk: stage it, copy it under the
         // address's name, and drop the staged file.
-        const staged = await cache.saveImageToChache(new Uint8Array(await file.arrayBuffer()));
-        path = await cache.saveImgToCache(staged, url);
+        const staged = await cache.saveImageToChache(await this.outputBytes(item, file));
+        path = await cache.saveImgToCache(staged, key);
         await cache.delFile(staged);
       }
     } finally {
@@ -190,7 +225,8 @@ export class _DetailPage extends ChangeNotifier {
     if (path === '') return;
     const outcome = await this.deps.shareDocument(path);
     if (outcome === 'shared') this.deps.announce(this.deps.text('shared'));
-    else if (outcome === 'downloaded') this.deps.announce(this.deps.text('share_downloaded'));
+    // No share sheet here: the file went to the downloads, and everyone is told (a toast is also heard).
+    else if (outcome === 'downloaded') this.deps.toast(this.deps.text('share_downloaded'));
   }
 
   async del(): Promise<void> {
@@ -259,6 +295,15 @@ export class _DetailPage extends ChangeNotifier {
   /** On screen from now on: the user sees this task's result. Its work begins with the user's taps. */
   initState(): void {
     this.unshown = this.deps.onShown(this.task.taskid);
+    void this.deps
+      .loadStrength(this.task.taskid)
+      .then((v) => {
+        // A move made before the kept value arrived wins.
+        if (v === undefined || this.disposed || this.strengthTouched) return;
+        this.strength = Math.max(0, Math.min(fullStrength, Math.round(v)));
+        this.rebuild();
+      })
+      .catch((err: unknown) => console.warn('reading the kept strength failed', err));
   }
 
   dispose(): void {

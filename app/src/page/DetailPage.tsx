@@ -7,7 +7,9 @@ import { h, ScreenUtil, u, useScreen } from '../toolkit/units';
 import { DetaiImgShowWidget } from '../widget/comparison/DetaiImgShowWidget';
 import { DottedLine } from '../widget/DottedLine';
 import { assetBackground, assetUrl } from '../widget/net_image/loader';
-import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
+import { _DetailPage, fullStrength, type DetailPageDeps } from './DetailPage.state';
+import { StrengthSlider } from '../widget/strength_slider';
+import { TaskNotes } from '../util/task_notes';
 import { CommonTitleBar } from '../widget/CommonTitleBar';
 import { GloubalConfig } from '../core/gloubal_config';
 import { DioManager } from '../net/DioManager';
@@ -25,6 +27,7 @@ import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { InstallOfferManager } from './install_offer_manager';
 import { TaskFollowManager } from './task_follow_manager';
+import '../platform/blend';
 import '../platform/network_image';
 import '../platform/photo_library';
 import '../platform/store_review';
@@ -217,6 +220,13 @@ export function defaultDetailDeps(): DetailPageDeps {
     showOverlay: () => LoadingOverlay.show(),
     dismissOverlay: () => LoadingOverlay.dismiss(),
     getCachedFile: (url) => port('networkImage').getCachedFile(url),
+    getPicture: async (url) => {
+      const images = port('networkImage');
+      return (await images.getCachedFile(url)) ?? new Blob([(await images.fetchBytes(url)).slice()]);
+    },
+    blendJpeg: (before, after, amount) => port('blend').blendJpeg(before, after, amount, 95),
+    loadStrength: async (taskid) => (await TaskNotes.get(taskid))?.strength,
+    saveStrength: (taskid, strength) => TaskNotes.update(taskid, { strength }, Date.now()),
     // The library's save operation obtains the permission it needs itself.
     saveToGallery: (bytes, name) => port('photoLibrary').saveImage(bytes, name),
     diskCache: {
@@ -281,7 +291,9 @@ export function DetailPage(props: {
           isDemo={false}
           extraButton={downloadButton}
           onSelectItem={(i) => s.onSelectItem(i, afterFrame)}
+          afterOpacity={s.strength < fullStrength ? s.strength / fullStrength : undefined}
         />
+        <StrengthSlider label={text('strength')} value={s.strength} onChange={(v) => s.setStrength(v)} />
       </div>
       {!s.ratingHidden && <RatingPrompt s={s} />}
     </div>

@@ -1,6 +1,7 @@
 // The browser's adapters for every platform port. Each port owner adds its adapter here.
 import { installPorts, port, type Ports } from './registry';
 import { BatchingAnalytics } from './analytics/web';
+import { WebPictureBlend } from './blend/web';
 import { WebCamera } from './camera/web';
 import { collectorEndpoint } from './collector';
 import { WebConnectivity } from './connectivity/web';
@@ -45,6 +46,7 @@ export function installWebPorts(settings: () => WebPortSettings): void {
   analytics.attach(window);
   installPorts({
     imageCompression: new WebImageCompression(),
+    blend: new WebPictureBlend(),
     // The settings store and the hosted services.
     kv: new WebKeyValueStore(),
     analytics,

@@ -24,6 +24,8 @@ export const SpKeys = {
   installOffered: 'key_install_offered',
   /** text: the last batch of photos as JSON (its key, module type and each photo's state and task). */
   batch: 'key_batch',
+  /** text: JSON object of task id to what the device keeps of that task (strength, date taken). */
+  taskNotes: 'key_task_notes',
   /** Prefix of the per-module "introduction seen" flags. */
   workPrefix: 'key_work_',
   /** boolean per module type, default false: photo access was granted and the picker opened for it. */

@@ -58,6 +58,7 @@ const en: Record<string, string> = {
   share_downloaded: 'Downloaded instead: this browser cannot share files',
   offline_notice: 'You are offline. Saved modules are shown.',
   offline_retry: 'Retry',
+  strength: 'Strength',
 };
 
 const zh: Record<string, string> = {
@@ -143,6 +144,7 @@ const zh: Record<string, string> = {
   batch_home_entry: '{module}：已完成 {done} / {total}',
   notify_batch_ready: '{module}：{total} 个结果中有 {count} 个已完成',
   notify_batch_failed: '您的 {module} 照片无法处理',
+  strength: '强度',
 };
 
 export const languagePacks: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = { en, zh };

@@ -24,6 +24,8 @@ export interface DetaiImgShowWidgetProps {
   isDemo?: boolean;
   extraButton?: ReactNode;
   onSelectItem?: (index: number) => void;
+  /** How much of the after picture shows over the before one, 0–1 (a result's strength); 1 by default. */
+  afterOpacity?: number;
 }
 
 /**
@@ -100,6 +102,7 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
         ref={area}
         data-testid="comparison-area"
         data-after-url={item?.newPicUrl}
+        data-before-url={item?.oldPicUrl}
         data-scale={zoom.scale}
         data-line-x={state.X}
         data-cut={cut}
@@ -120,7 +123,13 @@ export function DetaiImgShowWidget(props: DetaiImgShowWidgetProps) {
           {state.afterImage && item && (
             <div
               className="comparison-after"
-              style={{ left: state.sideInset, width: state.contentWidth, height }}
+              // Opacity alone changes with the strength: the compositor mixes, nothing is repainted.
+              style={{
+                left: state.sideInset,
+                width: state.contentWidth,
+                height,
+                opacity: props.afterOpacity,
+              }}
             >
               <AfterLayer picture={state.afterImage} cut={cut} />
             </div>
