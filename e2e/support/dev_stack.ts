@@ -57,8 +57,14 @@ export async function startAppDevServer(
   return vite;
 }
 
-/** Server settings beyond its addresses and folders come from `env` (GLIMRA_* names). */
-export async function startDevStack(env: Record<string, string> = {}): Promise<DevStack> {
+/**
+ * Server settings beyond its addresses and folders come from `env` (GLIMRA_* names); the phone's
+ * language from `locale` (the browser's own by default).
+ */
+export async function startDevStack(
+  env: Record<string, string> = {},
+  opts: { locale?: string } = {},
+): Promise<DevStack> {
   // The server gets a folder of its own to write settings.json and its key into (they name this dev
   // server's address), so the built app other tests use keeps its own.
   const served = mkdtempSync(join(tmpdir(), 'glimra-dev-app-'));
@@ -87,7 +93,7 @@ export async function startDevStack(env: Record<string, string> = {}): Promise<D
       },
     });
     browser = await launchBrowser();
-    const phone = await newPhonePage(browser, origin);
+    const phone = await newPhonePage(browser, origin, { locale: opts.locale });
     return { ...phone, origin, close };
   } catch (err) {
     await close();

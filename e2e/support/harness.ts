@@ -185,9 +185,10 @@ export interface PhonePage {
 export async function newPhonePage(
   browser: Browser,
   baseUrl: string,
-  opts?: { serviceWorkers?: 'allow' | 'block' },
+  opts?: { serviceWorkers?: 'allow' | 'block'; locale?: string },
 ): Promise<PhonePage> {
   const context = await browser.newContext({
+    ...(opts?.locale ? { locale: opts.locale } : {}),
     baseURL: baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
     viewport: { width: 390, height: 844 },
     hasTouch: true,

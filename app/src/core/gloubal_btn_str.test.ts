@@ -41,8 +41,8 @@ describe('interface text', () => {
     const { normalBtnStr } = await import('./normal_config');
     // The product's 46, the sharing, notification and install texts, nine for screen readers and the
     // offline notice, fourteen names of picture buttons and texts of the web-only picker parts, and the
-    // 26 of choosing several photos and their batch.
-    expect(normalBtnStr().size).toBe(61 + 9 + 14 + 26);
+    // 26 of choosing several photos and their batch, and the result screen's strength and no-face notice.
+    expect(normalBtnStr().size).toBe(61 + 9 + 14 + 26 + 2);
     const { util } = await startRun(storage);
     expect(
       ['contack_us', 'thank_you_rating', 'return_home_desc', 'dialog_title', 'rate_us_tips'].map((k) =>

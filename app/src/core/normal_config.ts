@@ -134,6 +134,7 @@ function build(): ReadonlyMap<string, string> {
     ['web_page', 'web page'],
     // The result screen's additions.
     ['strength', 'Strength'],
+    ['no_face_found', 'No face was found in this photo, so the whole photo was enhanced instead.'],
     ['audio', 'audio'],
   ]);
 }

@@ -5,6 +5,7 @@ import { createMemoryNetworkImageStore } from '../platform/network_image/memory'
 import { installPorts } from '../platform/registry';
 import type { ShareOutcome } from '../platform/share';
 import { defaultDetailDeps } from './DetailPage';
+import type { TaskNote } from '../util/task_notes';
 import { _DetailPage, type DetailPageDeps } from './DetailPage.state';
 
 const task = (status = 3) =>
@@ -45,6 +46,8 @@ function setup(
   const text = async (b: Blob) => new TextDecoder().decode(await b.arrayBuffer());
   const blends: number[] = [];
   const strengths: [string, number][] = [];
+  let notes: TaskNote | undefined =
+    opts.keptStrength === undefined ? undefined : { strength: opts.keptStrength, at: 0 };
   const deps: DetailPageDeps = {
     ...real,
     getBool: (k, d) => Promise.resolve(prefs.get(k) ?? d),
@@ -64,10 +67,13 @@ function setup(
       blends.push(amount);
       return new TextEncoder().encode(`${amount} of ${await text(after)} over ${await text(before)}`);
     },
-    loadStrength: () => Promise.resolve(opts.keptStrength),
-    saveStrength: (id, v) => {
-      strengths.push([id, v]);
-      return Promise.resolve();
+    notes: {
+      get: () => Promise.resolve(notes),
+      update: (id, patch) => {
+        if (patch.strength !== undefined) strengths.push([id, patch.strength]);
+        notes = { at: notes?.at ?? 0, ...notes, ...patch };
+        return Promise.resolve();
+      },
     },
     saveToGallery: async (bytes, name) => {
       saved.push({ bytes: Array.from(bytes), name });
@@ -352,5 +358,35 @@ describe('_DetailPage: strength', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(moved.page.strength).toBe(73);
+  });
+});
+
+describe('_DetailPage: a portrait without a face', () => {
+  const bean = (typeString: string, faces: boolean, status = 3) => ({
+    typeString,
+    task: ImageItemBean.fromJsonValue({
+      taskid: 't-2',
+      type: 2,
+      status,
+      master_list: [{ before: 'http://s/files/mb.jpg', after: 'http://s/files/ma.jpg' }],
+      facelist: faces ? [{ before: 'http://s/files/f1b.jpg', after: 'http://s/files/f1a.jpg' }] : [],
+    }),
+  });
+
+  it.each([
+    ['portrait_retouch', false, 3, ['T(no_face_found)']],
+    ['portrait_retouch', true, 3, []],
+    ['detail_enhance', false, 3, []],
+    ['portrait_retouch', false, 5, []],
+  ] as const)('%s with faces %s and status %i tells %j', async (typeString, faces, status, toasts) => {
+    const t = setup();
+    const b = bean(typeString, faces, status);
+    t.deps.typeString = () => b.typeString;
+    new _DetailPage(b.task, false, t.deps).initState();
+    await vi.waitFor(() => expect(t.toasts).toEqual(toasts));
+    // Once per task: opened again, nothing more.
+    new _DetailPage(b.task, true, t.deps).initState();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.toasts).toEqual(toasts);
   });
 });

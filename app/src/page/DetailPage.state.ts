@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents, AnalyticsParams, type AnalyticsParamMap } from '../util/analytics_events';
 import { ImageUtil } from '../util/image_util';
 import { SpKeys } from '../util/sp_keys';
+import type { TaskNote } from '../util/task_notes';
 
 /** What the result screen uses from the rest of the app; tests hand in their own pieces. */
 export interface DetailPageDeps {
@@ -27,9 +28,11 @@ export interface DetailPageDeps {
   getPicture(url: string): Promise<Blob>;
   /** The photo and its processed picture mixed at `amount` (0–1), as a JPEG at the processed size. */
   blendJpeg(before: Blob, after: Blob, amount: number): Promise<Uint8Array>;
-  /** The strength this task's result was last left at on this device, if any. */
-  loadStrength(taskid: string): Promise<number | undefined>;
-  saveStrength(taskid: string, strength: number): Promise<void>;
+  /** What this device keeps of the task (the strength it was left at, whether a missing face was told). */
+  notes: {
+    get(taskid: string): Promise<TaskNote | undefined>;
+    update(taskid: string, patch: Partial<Omit<TaskNote, 'at'>>): Promise<void>;
+  };
   /** Writes a picture to the device gallery; true when it is there. */
   saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
   diskCache: Pick<
@@ -52,6 +55,11 @@ export interface DetailPageDeps {
 
 export const downloadToastDelayMs = 3000;
 export const fullStrength = 100;
+
+/** The module that retouches faces, known by its type text ("portrait_retouch" on the reference server). */
+export function isPortraitModule(typeString: string): boolean {
+  return /portrait/i.test(typeString);
+}
 export const lowRatingHideDelayMs = 1000;
 
 /** A gallery file name from the picture's address: its last path segment, or a time-based one. */
@@ -172,8 +180,8 @@ export class _DetailPage extends ChangeNotifier {
     if (v === this.strength) return;
     this.strength = v;
     this.rebuild();
-    this.deps
-      .saveStrength(this.task.taskid, v)
+    this.deps.notes
+      .update(this.task.taskid, { strength: v })
       .catch((err: unknown) => console.warn('keeping the strength failed', err));
   }
 
@@ -295,15 +303,31 @@ export class _DetailPage extends ChangeNotifier {
   /** On screen from now on: the user sees this task's result. Its work begins with the user's taps. */
   initState(): void {
     this.unshown = this.deps.onShown(this.task.taskid);
-    void this.deps
-      .loadStrength(this.task.taskid)
-      .then((v) => {
+    void this.deps.notes
+      .get(this.task.taskid)
+      .then((note) => {
+        if (this.disposed) return;
+        this.tellNoFace(note);
         // A move made before the kept value arrived wins.
-        if (v === undefined || this.disposed || this.strengthTouched) return;
+        const v = note?.strength;
+        if (v === undefined || this.strengthTouched) return;
         this.strength = Math.max(0, Math.min(fullStrength, Math.round(v)));
         this.rebuild();
       })
-      .catch((err: unknown) => console.warn('reading the kept strength failed', err));
+      .catch((err: unknown) => console.warn('reading what is kept of the task failed', err));
+  }
+
+  /**
+   * A portrait task whose photo showed no face still brings the module's best result; the user is told
+   * why no face is listed, once per task.
+   */
+  private tellNoFace(note: TaskNote | undefined): void {
+    if (note?.noFaceTold || this.task.status !== 3 || this.task.facelist.length > 0) return;
+    if (!isPortraitModule(this.deps.typeString(this.task.type))) return;
+    this.deps.toast(this.deps.text('no_face_found'));
+    this.deps.notes
+      .update(this.task.taskid, { noFaceTold: true })
+      .catch((err: unknown) => console.warn('keeping the no-face notice failed', err));
   }
 
   dispose(): void {

@@ -225,8 +225,10 @@ export function defaultDetailDeps(): DetailPageDeps {
       return (await images.getCachedFile(url)) ?? new Blob([(await images.fetchBytes(url)).slice()]);
     },
     blendJpeg: (before, after, amount) => port('blend').blendJpeg(before, after, amount, 95),
-    loadStrength: async (taskid) => (await TaskNotes.get(taskid))?.strength,
-    saveStrength: (taskid, strength) => TaskNotes.update(taskid, { strength }, Date.now()),
+    notes: {
+      get: (taskid) => TaskNotes.get(taskid),
+      update: (taskid, patch) => TaskNotes.update(taskid, patch, Date.now()),
+    },
     // The library's save operation obtains the permission it needs itself.
     saveToGallery: (bytes, name) => port('photoLibrary').saveImage(bytes, name),
     diskCache: {

@@ -10,6 +10,8 @@ export interface TaskNote {
   strength?: number;
   /** The photo's EXIF date taken, "YYYY:MM:DD HH:MM:SS". */
   taken?: string;
+  /** The user was told that the portrait module found no face in it. */
+  noFaceTold?: boolean;
   /** When the note was first written (ms since the epoch). */
   at: number;
 }
@@ -24,7 +26,8 @@ function isNote(v: unknown): v is TaskNote {
   return (
     typeof n.at === 'number' &&
     (n.strength === undefined || typeof n.strength === 'number') &&
-    (n.taken === undefined || typeof n.taken === 'string')
+    (n.taken === undefined || typeof n.taken === 'string') &&
+    (n.noFaceTold === undefined || typeof n.noFaceTold === 'boolean')
   );
 }
 
