@@ -18,7 +18,8 @@ import type { Ports } from './platform/registry';
 import { installWebPorts } from './platform/web';
 import { registerServiceWorker } from './sw_register';
 import { setToolkitErrorHandler, reportToolkitError } from './toolkit/errors';
-import { holdForFirstScreen } from './toolkit/lazy';
+import { endBootPaint } from './toolkit/first_paint';
+import { firstScreenDone, holdForFirstScreen } from './toolkit/lazy';
 import { localeTag, resolveLocale } from './toolkit/locale';
 import { PAGE_COLOR, ScreenUtil } from './toolkit/units';
 import { FileUtil } from './util/file_util';
@@ -139,6 +140,7 @@ async function start(): Promise<void> {
     await init();
   } catch (e) {
     recordError(e, stackOf(e), true);
+    endBootPaint();
     getRoot().render(<StartError onRetry={() => void start()} />);
     return;
   }
@@ -147,6 +149,8 @@ async function start(): Promise<void> {
 
 export function main(): void {
   holdForFirstScreen();
+  // The boot script's home stays over the app's until the app's first card is shown under it.
+  void firstScreenDone().then(endBootPaint);
   installErrorGuards(window);
   setSystemBarStyle();
   void start();

@@ -1,11 +1,13 @@
 // The app's start as a phone meets it, against the reference server as `npm start` serves it
 // (compressed, cached, service worker allowed), 4x CPU slowdown at phone size:
-// - time from navigation to the first home card painted with its picture, beside a bare page of the
-//   same server, on a first visit (empty cache) and on a second visit of the same browser profile
-//   (warm cache);
+// - time from navigation to the first home card painted with its picture (whoever paints it: the boot
+//   script's first paint or the app), beside a bare page of the same server in the same run, for a
+//   user past the guide on a first visit (empty cache) and on a returning visit of the same browser
+//   profile (warm cache and service worker);
 // - the JavaScript bytes that came over the network before that card was painted, on both visits,
-//   beside all of the app's JavaScript compressed the same way.
-// The user has seen the guide before (its storage is seeded), so both visits end on the home screen.
+//   beside all of the app's JavaScript compressed the same way;
+// - the guide road of a new user: the guide's start button tapped as soon as it is there, to the first
+//   home card painted with its picture.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,15 +22,18 @@ import { returningUser } from './returning_user.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
-// The first card's unprocessed picture, decoded and on its canvas: what the user sees as the card.
-const CARD = { first: '[data-testid="home-card-before"]', shown: '[data-load-state="completed"] canvas' };
+// The first card's unprocessed picture, decoded and on its canvas: what the user sees as the card,
+// drawn by the boot script's first paint or by the app's own card.
+const CARD = {
+  selector:
+    '#glimra-boot [data-load-state="completed"] canvas, [data-testid="home-card-before"] [data-load-state="completed"] canvas',
+};
 const BARE = '/bench-bare.html';
-const BARE_TEXT = { first: 'p' };
+const BARE_TEXT = { selector: 'p' };
 
-/** The first element matching `first`, once `shown` is found inside it (or at once without `shown`). */
+/** The first element matching `selector` with a height, painted. */
 interface PaintedWhen {
-  first: string;
-  shown?: string;
+  selector: string;
 }
 const kb = (n: number) => n / 1024;
 const median = (xs: number[]) =>
@@ -72,9 +77,10 @@ function newReturningUser(): Promise<Record<string, string>> {
 // Given as text: tsx names the functions it compiles, and those names do not exist in the page.
 const watchScript = (when: PaintedWhen) => `(() => {
   const when = ${JSON.stringify(when)};
+  // A tap on the guide's start button, for the guide road.
+  addEventListener('click', () => { window.__tapped ??= performance.now(); }, true);
   const look = () => {
-    const first = document.querySelector(when.first);
-    const el = first && when.shown ? first.querySelector(when.shown) : first;
+    const el = document.querySelector(when.selector);
     if (el && el.getBoundingClientRect().height > 0) {
       // The frame that shows it, then the next one: it has been painted by then.
       requestAnimationFrame(() => requestAnimationFrame(() => {
@@ -149,10 +155,36 @@ async function twoVisits(path: string, when: PaintedWhen, storage?: Record<strin
   }
 }
 
+/** A new user's first start: the guide's start button tapped as soon as it shows, to the first card. */
+async function guideRoad(): Promise<number> {
+  const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+  try {
+    const { page } = phone;
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(watchScript(CARD));
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByTestId('guide-start').tap({ timeout: 60_000 });
+    const h = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __painted?: number; __tapped?: number };
+        return w.__painted === undefined || w.__tapped === undefined ? null : w.__painted - w.__tapped;
+      },
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return (await h.jsonValue()) as number;
+  } finally {
+    await phone.close();
+  }
+}
+
 try {
   const storage = await newReturningUser();
   const app = { first: [] as Visit[], second: [] as Visit[] };
   const bare = { first: [] as number[], second: [] as number[] };
+  const guide: number[] = [];
   // Warm the server once; the runs then alternate so that both see the same machine state.
   await twoVisits(BARE, BARE_TEXT);
   await twoVisits('/', CARD, storage);
@@ -163,10 +195,12 @@ try {
     const a = await twoVisits('/', CARD, storage);
     app.first.push(a.first);
     app.second.push(a.second);
+    guide.push(await guideRoad());
   }
   const all = kb(allScriptsBrotli());
   for (const which of ['first', 'second'] as const) {
-    const label = which === 'first' ? 'first visit, empty cache' : 'second visit, warm cache';
+    const label =
+      which === 'first' ? 'first visit past the guide, empty cache' : 'returning visit, warm cache';
     const ms = app[which].map((v) => v.ms);
     console.log(`${label}: home card (ms) ${ms.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`${label}: bare page (ms) ${bare[which].map((x) => x.toFixed(0)).join(' ')}`);
@@ -190,6 +224,13 @@ try {
       aim: '≤ 110 KB',
     });
   }
+  console.log(`guide road: tap to first card (ms) ${guide.map((x) => x.toFixed(0)).join(' ')}`);
+  reportFigure({
+    group: 'app start',
+    name: `guide road of a new user: start button tapped at once, to the first home card painted with its picture, 4x CPU slowdown (median of ${RUNS})`,
+    value: median(guide),
+    unit: 'ms',
+  });
 } finally {
   await browser.close();
   await server.stop();

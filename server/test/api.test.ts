@@ -1,3 +1,4 @@
+import { CARD_WIDTHS } from '../src/catalogue/card_copies.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -32,7 +33,8 @@ describe('catalogue, texts and configuration', () => {
     const list = res.body.data as Rec[];
     expect(list.length).toBeGreaterThan(0);
     const m = list[0]!;
-    expect(Object.keys(m)).toHaveLength(24);
+    // The catalogue's 24 keys, then the card-sized copies of the main pair.
+    expect(Object.keys(m)).toHaveLength(26);
     expect(Object.keys(m).slice(0, 8)).toEqual([
       'id',
       'title',
@@ -50,6 +52,22 @@ describe('catalogue, texts and configuration', () => {
     expect(pic.headers.get('content-type')).toBe('image/jpeg');
     expect(pic.headers.get('cache-control')).toMatch(/immutable/);
     expect((await sharp(Buffer.from(await pic.arrayBuffer())).metadata()).format).toBe('jpeg');
+    // Card-sized copies of the main pair narrower than it, each served at the width it is listed with.
+    const full = (
+      await sharp(
+        Buffer.from(await (await fetch(m.demo_image_master_before as string)).arrayBuffer()),
+      ).metadata()
+    ).width;
+    for (const side of ['before', 'after']) {
+      const listed = String(m[`demo_image_master_${side}_srcset`]);
+      const copies = listed === '' ? [] : listed.split(', ').map((c) => c.split(' '));
+      expect(copies.map(([, w]) => w)).toEqual(CARD_WIDTHS.filter((w) => w < full!).map((w) => `${w}w`));
+      for (const [url, w] of copies) {
+        const copy = await fetch(url!);
+        const meta = await sharp(Buffer.from(await copy.arrayBuffer())).metadata();
+        expect(`${meta.width}w`).toBe(w);
+      }
+    }
   });
 
   it.each([

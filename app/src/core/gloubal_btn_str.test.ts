@@ -147,7 +147,7 @@ describe('module catalogue', () => {
         '{"id":9007199254740993,"title":"Colourise","description":"Bring old photos to life","type":3,"model_id":-9223372036854775808,"type_string":"colorize"',
       ),
     ).toBe(true);
-    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(24);
+    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(26);
   });
 
   it.each([

@@ -1,14 +1,17 @@
 // The built-in English texts. Spelling is the product's own ("Contack Us", "Retum", "automaticlly",
 // "Think You Rating"): a language pack from the server is what corrects or translates them.
 
+/** The words over a before/after pair (the boot script's first paint shows them too). */
+export const photoLabels = { before: 'Before', after: 'After' } as const;
+
 let table: ReadonlyMap<string, string> | undefined;
 
 function build(): ReadonlyMap<string, string> {
   return new Map<string, string>([
     ['try_now', 'Try Now'],
     ['camera', 'Camera'],
-    ['before', 'Before'],
-    ['after', 'After'],
+    ['before', photoLabels.before],
+    ['after', photoLabels.after],
     ['confirm', 'Confirm'],
     ['task_in_process', 'Task in process...'],
     ['back_to_home', 'Back to home page'],

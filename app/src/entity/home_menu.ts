@@ -11,7 +11,10 @@ import {
 // (a number when safe, a bigint beyond ±2^53). "type" is the key of every lookup and travels through
 // screens as a plain number, so a type beyond ±2^53 is refused on reading rather than rounded.
 
-/** The 24 keys of a module's JSON form, in the order toJson writes them. */
+/**
+ * The keys of a module's JSON form, in the order toJson writes them: the catalogue's 24, then the
+ * card-sized copies of the main pair that a server may add ("<address> <width>w, …", as in srcset).
+ */
 export const HOME_MENU_KEYS = [
   'id',
   'title',
@@ -37,6 +40,8 @@ export const HOME_MENU_KEYS = [
   'demo_image_master_after',
   'demo_image_master_before_local',
   'demo_image_master_after_local',
+  'demo_image_master_before_srcset',
+  'demo_image_master_after_srcset',
 ] as const;
 
 const INT_KEYS = ['id', 'type', 'model_id'] as const;
@@ -70,6 +75,8 @@ export class HomeMenuBean implements HomeMenuFields {
   demo_image_master_after = '';
   demo_image_master_before_local = '';
   demo_image_master_after_local = '';
+  demo_image_master_before_srcset = '';
+  demo_image_master_after_srcset = '';
 
   constructor(fields?: Partial<HomeMenuFields>) {
     if (fields) Object.assign(this, fields);

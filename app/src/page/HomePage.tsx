@@ -5,6 +5,7 @@ import { AppSettings } from '../core/app_settings';
 import { GloubalConfig } from '../core/gloubal_config';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { eventBus } from '../entity/event_entity';
+import { cardPictureUrl } from '../entity/card_picture';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
@@ -13,7 +14,7 @@ import { afterFirstScreen, firstScreenDone, firstScreenShown, lazyModule } from 
 import { ReducedMotion } from '../toolkit/motion';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { u, useScreen } from '../toolkit/units';
+import { ScreenUtil, u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { HostedSetup } from '../util/hosted_setup';
 import { SharedPreferencesUtil } from '../util/sp_util';
@@ -224,6 +225,8 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
   // A new column size builds new cards (they are laid out for one width).
   useScreen();
   const recent = state.recentModules();
+  // The card-sized copy of a demonstration picture that covers the card's device pixels.
+  const cardPx = Math.ceil(u(666) * ScreenUtil.pixelRatio);
 
   return (
     <div data-testid="home" className="home-page">
@@ -253,8 +256,12 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
               // A card is laid out for one size: a resized window (a phone turned, a desktop window
               // dragged) gets new cards rather than pictures drawn for the old width.
               key={Math.round(u(666))}
-              afterUrl={m.demo_image_master_after}
-              beforeUrl={m.demo_image_master_before}
+              afterUrl={cardPictureUrl(m.demo_image_master_after_srcset, m.demo_image_master_after, cardPx)}
+              beforeUrl={cardPictureUrl(
+                m.demo_image_master_before_srcset,
+                m.demo_image_master_before,
+                cardPx,
+              )}
               afterLocalPath={m.demo_image_master_after_local}
               beforeLocalPath={m.demo_image_master_before_local}
               title={m.title}

@@ -4,6 +4,7 @@ import type { JSX } from 'react';
 import { AppSettings } from '../core/app_settings';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { DioManager } from '../net/DioManager';
+import { bootShowsHome } from '../toolkit/first_paint';
 import { imageCache } from '../toolkit/image_cache';
 import { Navigator } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
@@ -52,7 +53,10 @@ export function SplashPage(props: { deps?: SplashDeps }): JSX.Element {
     return (
       <div data-testid="splash" className="splash-page">
         <h1 className="glimra-visually-hidden">Glimra</h1>
-        <img src={assetUrl('images/ic_splash.png')} alt="" draggable={false} className="splash-page-fill" />
+        {/* Under the boot script's home (a returning user on the way home) the picture is not fetched. */}
+        {!bootShowsHome() && (
+          <img src={assetUrl('images/ic_splash.png')} alt="" draggable={false} className="splash-page-fill" />
+        )}
       </div>
     );
   }

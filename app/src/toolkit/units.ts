@@ -4,17 +4,23 @@
 
 import { useSyncExternalStore } from 'react';
 
-export const DESIGN_WIDTH = 750;
-export const DESIGN_HEIGHT = 1600;
-export const MAX_COLUMN_WIDTH = 480;
-export const PAGE_COLOR = '#151314';
-/**
- * Text follows the user's text size: a text unit is a design unit in rem (so a larger default font, or
- * the phone's font scale, enlarges it), and never smaller than on a column this wide, so page zoom
- * (which narrows the column) enlarges text too. At the default size on a phone it equals `--u`.
- */
-export const TEXT_FLOOR_WIDTH = 320;
-const DEFAULT_FONT_PX = 16;
+import {
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  markTextSize,
+  measureColumn,
+  setColumnVariables,
+  textSizeProbe,
+} from './column';
+
+export {
+  DEFAULT_FONT_PX,
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  MAX_COLUMN_WIDTH,
+  PAGE_COLOR,
+  TEXT_FLOOR_WIDTH,
+} from './column';
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -31,15 +37,7 @@ export const ScreenUtil = {
     const changed = w !== ScreenUtil.width || h !== ScreenUtil.height;
     ScreenUtil.width = w;
     ScreenUtil.height = h;
-    if (typeof document !== 'undefined') {
-      const style = document.documentElement.style;
-      style.setProperty('--u', `${w / DESIGN_WIDTH}px`);
-      style.setProperty('--hu', `${h / DESIGN_HEIGHT}px`);
-      style.setProperty('--tu', `${Math.max(w, TEXT_FLOOR_WIDTH) / DESIGN_WIDTH / DEFAULT_FONT_PX}rem`);
-      style.setProperty('--column-width', `${w}px`);
-      style.setProperty('--column-height', `${h}px`);
-      style.setProperty('--status-bar', `${ScreenUtil.statusBarHeight}px`);
-    }
+    if (typeof document !== 'undefined') setColumnVariables(document, w, h, ScreenUtil.statusBarHeight);
     if (changed) {
       snapshot = { width: w, height: h };
       for (const l of [...listeners]) l();
@@ -56,13 +54,10 @@ export const ScreenUtil = {
   /** Follows the browser window: column width min(window, 480), full height. Returns a detach. */
   attach(win: Window = window): () => void {
     const measure = () => {
-      ScreenUtil.pixelRatio = win.devicePixelRatio || 1;
-      ScreenUtil.statusBarHeight = readSafeAreaTop(win);
-      const vv = win.visualViewport;
-      const width = Math.min(win.innerWidth, MAX_COLUMN_WIDTH);
-      // The visual viewport shrinks with the on-screen keyboard; layout keeps the window height.
-      const height = win.innerHeight || vv?.height || DESIGN_HEIGHT;
-      ScreenUtil.init(width, height);
+      const column = measureColumn(win);
+      ScreenUtil.pixelRatio = column.pixelRatio;
+      ScreenUtil.statusBarHeight = column.statusBarHeight;
+      ScreenUtil.init(column.width, column.height);
     };
     measure();
     win.addEventListener('resize', measure);
@@ -76,42 +71,19 @@ export const ScreenUtil = {
   },
 };
 
-/**
- * Marks the page `data-text-size="large"` while the user's text size is above the default, so that
- * texts the design cuts to one or two lines may wrap instead. A box 1rem wide tells when it changes.
- */
+/** Follows the user's text size (see markTextSize) while the app runs. */
 function followTextSize(win: Window): () => void {
   const doc = win.document;
   if (!doc.body || typeof ResizeObserver !== 'function') return () => {};
-  const probe = doc.createElement('div');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0';
+  const probe = textSizeProbe(doc);
   doc.body.appendChild(probe);
-  const apply = () => {
-    const large = probe.getBoundingClientRect().width > DEFAULT_FONT_PX * 1.05;
-    if (large) doc.documentElement.dataset.textSize = 'large';
-    else delete doc.documentElement.dataset.textSize;
-  };
-  apply();
-  const observer = new ResizeObserver(apply);
+  markTextSize(doc, probe);
+  const observer = new ResizeObserver(() => markTextSize(doc, probe));
   observer.observe(probe);
   return () => {
     observer.disconnect();
     probe.remove();
   };
-}
-
-// The status bar of an installed PWA with viewport-fit=cover is the top safe-area inset; CSS is the
-// only place that knows it, so a probe element reads it back.
-function readSafeAreaTop(win: Window): number {
-  const doc = win.document;
-  if (!doc.body) return 0;
-  const probe = doc.createElement('div');
-  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top, 0px)';
-  doc.body.appendChild(probe);
-  const top = probe.getBoundingClientRect().height || 0;
-  probe.remove();
-  return top;
 }
 
 /** A length in CSS px as a CSS text. */

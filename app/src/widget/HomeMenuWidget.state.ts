@@ -99,6 +99,8 @@ export class _HomeItemWidget extends ChangeNotifier {
 
   onBeforeLoaded(): void {
     this.isBeforeLoaded = true;
+    // The view asks for the processed picture once this one is in.
+    this.rebuild();
     this.startAnimation();
   }
 

@@ -28,7 +28,7 @@ afterEach(() => {
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
-it('a card held back by its gate asks for its pictures only once the gate has passed', async () => {
+it('a card asks for its processed picture once its unprocessed one is in, and a card held back by its gate only once the gate has passed', async () => {
   let pass!: () => void;
   const gate = new Promise<void>((resolve) => (pass = resolve));
   const shown: string[] = [];
@@ -48,19 +48,24 @@ it('a card held back by its gate asks for its pictures only once the gate has pa
       loadAfter={loadAfter}
     />
   );
-  render(
+  const { unmount } = render(
     <>
       {card('first')}
       {card('second', gate)}
     </>,
   );
   await flush();
-  expect([...store.requests].sort()).toEqual(['http://h/first-after.jpg', 'http://h/first-before.jpg']);
+  expect(store.requests[0]).toBe('http://h/first-before.jpg');
   await vi.waitFor(() => expect(shown).toEqual(['first']));
+  await vi.waitFor(() =>
+    expect([...store.requests]).toEqual(['http://h/first-before.jpg', 'http://h/first-after.jpg']),
+  );
   pass();
-  await flush();
-  expect(store.requests).toHaveLength(4);
   await vi.waitFor(() => expect(shown).toEqual(['first', 'second']));
+  await vi.waitFor(() =>
+    expect(store.requests.slice(2)).toEqual(['http://h/second-before.jpg', 'http://h/second-after.jpg']),
+  );
+  unmount();
 });
 
 it('the picture, the title and the start button each open the module once; the button is the one tab stop', () => {

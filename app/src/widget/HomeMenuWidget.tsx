@@ -51,6 +51,12 @@ function usePassed(gate: Promise<void> | undefined): boolean {
   return passed;
 }
 
+/** A box of w × h CSS px in device pixels. */
+function devicePixels(w: number, h: number): { width: number; height: number } {
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return { width: Math.round(w * dpr), height: Math.round(h * dpr) };
+}
+
 function defaultDeps(mode: SweepMode): HomeItemDeps {
   return { clock: systemClock, randomDelaySeconds: () => NumberUtil.next(0, 3), mode };
 }
@@ -98,6 +104,10 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
   const load = usePassed(props.loadAfter);
   const cacheWidth = Math.floor(W);
   const cacheHeight = Math.floor(H);
+  // Both pictures are decoded at the card's device pixels; the processed one only once the unprocessed
+  // one is shown, so that it never competes with it.
+  const decodeSize = devicePixels(W, H);
+  const loadAfter = load && state.isBeforeLoaded;
   const hideAfter = state.afterImage === null;
   const open = () => latest.current.onClick();
 
@@ -128,6 +138,7 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
             height={H}
             cacheWidth={cacheWidth}
             cacheHeight={cacheHeight}
+            decodeSize={decodeSize}
             maxBytes={100}
             isShowProgress={false}
             isCleanMemeoryCache={false}
@@ -141,12 +152,13 @@ export function HomeMenuWidget(props: HomeMenuWidgetProps): JSX.Element {
         <div className="glimra-photo-label home-menu-label home-menu-label-before">{text('before')}</div>
         <div className="home-menu-corner home-menu-after-loader" style={{ width: W, height: H }} aria-hidden>
           <CustomLoadNetImage
-            url={load ? props.afterUrl : ''}
-            localPath={load ? props.afterLocalPath : ''}
+            url={loadAfter ? props.afterUrl : ''}
+            localPath={loadAfter ? props.afterLocalPath : ''}
             width={W}
             height={H}
             cacheWidth={cacheWidth}
             cacheHeight={cacheHeight}
+            decodeSize={decodeSize}
             maxBytes={150}
             isShowProgress={false}
             isCleanMemeoryCache={false}

@@ -35,6 +35,8 @@ export interface CustomLoadNetImageProps {
   onDispose?: () => void;
   /** Fraction of the pixel area to decode; 0.5 when not given. */
   compressionRatio?: number;
+  /** A web picture decoded at exactly this size (device pixels of a box it fills), whatever the ratio. */
+  decodeSize?: { width: number; height: number };
   isShowProgress?: boolean;
   isCleanMemeoryCache?: boolean;
   customLoadWidget?: ReactNode;
@@ -177,6 +179,7 @@ export function CustomLoadNetImage(props: CustomLoadNetImageProps) {
         kind="network"
         url={url}
         compressionRatio={props.compressionRatio ?? 0.5}
+        size={props.decodeSize}
         maxBytes={maxBytes}
         cacheWidth={props.cacheWidth}
         cacheHeight={props.cacheHeight}

@@ -29,7 +29,10 @@ import {
   prototypeNames,
 } from './arbitraries';
 
-/** A module's 24 JSON keys as the server sends them, in the order toJson writes them back. */
+/**
+ * A module's 24 JSON keys as the server sends them, then the card-sized copies a server may add, in the
+ * order toJson writes them back.
+ */
 const HOME_MENU_KEYS = [
   'id',
   'title',
@@ -55,6 +58,8 @@ const HOME_MENU_KEYS = [
   'demo_image_master_after',
   'demo_image_master_before_local',
   'demo_image_master_after_local',
+  'demo_image_master_before_srcset',
+  'demo_image_master_after_srcset',
 ] as const;
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };

@@ -3,9 +3,11 @@
 import { createHash } from 'node:crypto';
 import type { PictureStore } from '../tasks/pictures.js';
 import type { ModuleInfo, TaskProcessor } from '../tasks/processor.js';
+import { cardCopies } from './card_copies.js';
 
 interface DemoIds {
-  master: { before: string; after: string };
+  /** `cards`: card-sized copies of the main pair (absent in catalogues stored before they existed). */
+  master: { before: string; after: string; cards?: { width: number; before: string; after: string }[] };
   pairs: { before: string; after: string }[];
 }
 interface StoredModule {
@@ -48,7 +50,8 @@ export class Catalogue {
     const rows = await this.store.all();
     const stored = new Map(rows.map((r) => [r.type, r]));
     const signatureOf = (m: ModuleInfo): string =>
-      createHash('sha256').update(processorKind).update(JSON.stringify(m)).digest('hex');
+      // "cards": the pictures of a module stored before there were card-sized copies are made again.
+      createHash('sha256').update(processorKind).update('cards').update(JSON.stringify(m)).digest('hex');
 
     const usable = new Map<number, StoredModule>();
     for (const m of infos) {
@@ -76,7 +79,15 @@ export class Catalogue {
           after: await this.pictures.put(p.after),
         });
         const demo: DemoIds = d
-          ? { master: await put(d.master), pairs: await Promise.all(d.pairs.slice(0, 3).map(put)) }
+          ? {
+              master: {
+                ...(await put(d.master)),
+                cards: await Promise.all(
+                  (await cardCopies(d.master)).map(async (c) => ({ width: c.width, ...(await put(c)) })),
+                ),
+              },
+              pairs: await Promise.all(d.pairs.slice(0, 3).map(put)),
+            }
           : { master: { before: '', after: '' }, pairs: [] };
         usable.set(m.type, { info: m, demo });
       }
@@ -140,6 +151,10 @@ export class Catalogue {
       rec.demo_image_master_after = url(demo.master.after);
       rec.demo_image_master_before_local = '';
       rec.demo_image_master_after_local = '';
+      // Additions beside the catalogue's own keys: the card-sized copies, as in srcset.
+      const cards = demo.master.cards ?? [];
+      rec.demo_image_master_before_srcset = cards.map((c) => `${url(c.before)} ${c.width}w`).join(', ');
+      rec.demo_image_master_after_srcset = cards.map((c) => `${url(c.after)} ${c.width}w`).join(', ');
       return rec;
     });
   }
@@ -155,7 +170,10 @@ export class Catalogue {
 }
 
 function idsOf(demo: DemoIds): string[] {
-  return [demo.master.before, demo.master.after, ...demo.pairs.flatMap((p) => [p.before, p.after])].filter(
-    Boolean,
-  );
+  return [
+    demo.master.before,
+    demo.master.after,
+    ...(demo.master.cards ?? []).flatMap((c) => [c.before, c.after]),
+    ...demo.pairs.flatMap((p) => [p.before, p.after]),
+  ].filter(Boolean);
 }

@@ -1,6 +1,8 @@
 import { decodeKvValue, encodeKvValue, type KeyValueStore, type KvValue } from '.';
 
-const PREFIX = 'glimra.kv.';
+/** Every entry of the store is kept under this prefix in Web Storage. */
+export const KV_PREFIX = 'glimra.kv.';
+const PREFIX = KV_PREFIX;
 
 /** The parts of Web Storage the store needs (localStorage in the browser). */
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'key' | 'length'>;

@@ -1,7 +1,8 @@
 import { DownloadError, withRetries, type NetworkImageStore } from '.';
 
 // Cache Storage keeps each response under its address until the app removes it.
-const cacheName = 'glimra-net-images-v1';
+export const NET_IMAGE_CACHE = 'glimra-net-images-v1';
+const cacheName = NET_IMAGE_CACHE;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,6 +1,8 @@
 // Decode-time reduction: the size a picture is decoded at, before any pixel is kept.
 
 export interface DecodeLimits {
+  /** Decode at exactly this size, the picture stretched to it (a box it fills); wins over the rest. */
+  size?: PixelSize;
   /** Fraction of the pixel area to decode; each side is scaled by √ratio and rounded down. */
   compressionRatio?: number;
   cacheWidth?: number;
@@ -15,7 +17,9 @@ export interface PixelSize {
 }
 
 export function decodedSize(width: number, height: number, limits: DecodeLimits): PixelSize {
-  const { compressionRatio: r, cacheWidth, cacheHeight, maxBytes } = limits;
+  const { compressionRatio: r, cacheWidth, cacheHeight, maxBytes, size } = limits;
+  if (size)
+    return { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
   if (r !== undefined && r > 0) {
     if (r >= 1) return { width, height };
     const side = Math.sqrt(r);

@@ -14,6 +14,8 @@ describe('decode-time reduction', () => {
     // the ratio wins over the byte limit and the decode size
     [{ compressionRatio: 1, maxBytes: 25, cacheWidth: 100 }, 1000, 800],
     [{ maxBytes: 25 }, 89, 71], // 25 KB at 4 bytes a pixel
+    // an exact size (a box's device pixels) wins over everything, stretching the picture
+    [{ size: { width: 693, height: 424 }, compressionRatio: 0.5 }, 693, 424],
   ])('%o decodes 1000 x 800 at %i x %i', (limits, w, h) => {
     expect(decodedSize(1000, 800, limits)).toEqual({ width: w, height: h });
   });

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import type { DecodedPicture } from './decoded_picture';
+import { takeBootPicture } from '../../toolkit/first_paint';
+import { DecodedPicture } from './decoded_picture';
 import type { DecodeLimits } from './decode_size';
 import { Alignment, type BoxFit } from './fit';
 import { pictureSources } from './loader';
@@ -50,11 +51,13 @@ interface Loaded {
 
 export function NetImage(props: NetImageProps) {
   const { kind, url, compressionRatio, cacheWidth, cacheHeight, maxBytes } = props;
+  const sizeW = props.size?.width;
+  const sizeH = props.size?.height;
   const [ownName] = useState(() => `view:${++viewSeq}`);
   const name = props.cacheName ?? ownName;
   const clearOnDispose = props.clearMemoryCacheWhenDispose ?? true;
   const [attempt, setAttempt] = useState(0);
-  const key = `${kind}:${url}|${compressionRatio ?? ''}|${cacheWidth ?? ''}x${cacheHeight ?? ''}|${maxBytes ?? ''}`;
+  const key = `${kind}:${url}|${compressionRatio ?? ''}|${cacheWidth ?? ''}x${cacheHeight ?? ''}|${maxBytes ?? ''}|${sizeW ?? ''}x${sizeH ?? ''}`;
   const [loaded, setLoaded] = useState<Loaded>({ key: '', state: 'loading' });
 
   useEffect(() => {
@@ -64,10 +67,20 @@ export function NetImage(props: NetImageProps) {
       setLoaded({ key, state: 'completed', picture: cached });
       return () => cached.release();
     }
+    // The boot script's first paint decoded this picture already: it is taken as it is.
+    const adopted = kind === 'network' ? takeBootPicture(url) : undefined;
+    if (adopted) {
+      const picture = new DecodedPicture(adopted.width, adopted.height, adopted);
+      netImageMemoryCache.put(name, key, picture);
+      picture.retain();
+      setLoaded({ key, state: 'completed', picture });
+      return () => picture.release();
+    }
     setLoaded({ key, state: 'loading' });
     const abort = new AbortController();
     let held: DecodedPicture | undefined;
-    const limits: DecodeLimits = { compressionRatio, cacheWidth, cacheHeight, maxBytes };
+    const size = sizeW !== undefined && sizeH !== undefined ? { width: sizeW, height: sizeH } : undefined;
+    const limits: DecodeLimits = { compressionRatio, cacheWidth, cacheHeight, maxBytes, size };
     void (async () => {
       const bytes =
         kind === 'network'
@@ -91,7 +104,7 @@ export function NetImage(props: NetImageProps) {
       held?.release();
     };
     // `attempt` is the reload request.
-  }, [name, key, kind, url, compressionRatio, cacheWidth, cacheHeight, maxBytes, attempt]);
+  }, [name, key, kind, url, compressionRatio, cacheWidth, cacheHeight, maxBytes, sizeW, sizeH, attempt]);
 
   useEffect(
     () => () => {

@@ -1,0 +1,65 @@
+// The first paint's parts of the build: the boot script (src/boot/boot.ts) built into one classic
+// script, assets/boot-<hash>.js, run first in the page's head; and the page's links to the styles
+// of the app's chunk (src/main.tsx, which the entry imports once the boot has painted), so that they
+// are there for the boot's paint. The chunk itself is fetched when the entry imports it: fetched and
+// compiled ahead, it would hold the boot's paint up.
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+
+const BOOT = fileURLToPath(new URL('../src/boot/boot.ts', import.meta.url));
+const APP = /\/src\/main\.tsx$/;
+
+export function firstPaint(): Plugin {
+  let config: ResolvedConfig;
+  let bootFile = '';
+  return {
+    name: 'glimra-first-paint',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    async generateBundle() {
+      const out = await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        base: config.base,
+        define: config.define,
+        build: {
+          write: false,
+          target: config.build.target,
+          minify: config.build.minify,
+          sourcemap: false,
+          lib: { entry: BOOT, formats: ['iife'], name: 'glimraBoot', fileName: () => 'boot.js' },
+        },
+      });
+      const outputs = Array.isArray(out) ? out : [out];
+      const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('the boot script build produced no script');
+      // Named for its content, as the bundle's own scripts are, so browsers keep it without asking again.
+      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
+      bootFile = `${config.build.assetsDir}/boot-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName: bootFile, source: chunk.code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html: string, ctx: IndexHtmlTransformContext) {
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId !== null && APP.test(c.facadeModuleId),
+        );
+        if (!app || app.type !== 'chunk') throw new Error('no chunk of src/main.tsx in the build');
+        const at = (file: string) => `${config.base}${file}`;
+        return [
+          ...[...(app.viteMetadata?.importedCss ?? [])].map((css) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: at(css) },
+            injectTo: 'head' as const,
+          })),
+          // First in the head: it asks for the first picture before anything else is parsed.
+          { tag: 'script', attrs: { src: at(bootFile) }, injectTo: 'head-prepend' as const },
+        ];
+      },
+    },
+  };
+}
