@@ -52,9 +52,55 @@ export class RateLimiter {
   }
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+// What each report may hold, declared: Fastify checks a body against it before the handler runs.
+const deviceSchema = { type: 'string', maxLength: 128 } as const;
+const eventsSchema = {
+  type: 'object',
+  required: ['device', 'events'],
+  properties: {
+    device: deviceSchema,
+    events: {
+      type: 'array',
+      maxItems: 100,
+      items: {
+        type: 'object',
+        required: ['name', 'ts'],
+        properties: {
+          name: { type: 'string', minLength: 1, maxLength: 64 },
+          ts: { type: 'number' },
+          params: { type: 'object' },
+          screen: { type: ['string', 'null'], maxLength: 128 },
+        },
+      },
+    },
+  },
+} as const;
+const crashSchema = {
+  type: 'object',
+  required: ['device', 'message', 'stack', 'fatal', 'ts'],
+  properties: {
+    device: deviceSchema,
+    message: { type: 'string' },
+    stack: { type: 'string' },
+    fatal: { type: 'boolean' },
+    ts: { type: 'number' },
+  },
+} as const;
+
+interface EventsBody {
+  device: string;
+  events: { name: string; ts: number; params?: Record<string, unknown>; screen?: string | null }[];
+}
+interface CrashBody {
+  device: string;
+  message: string;
+  stack: string;
+  fatal: boolean;
+  ts: number;
+}
+
+/** The envelope of a refused report; the schema's own wording stays in the server. */
+const badReport = (msg: string) => ({ code: 400, msg, data: null });
 
 export function registerCollector(
   app: FastifyInstance,
@@ -70,71 +116,57 @@ export function registerCollector(
         if (!limiter.allow(req.ip))
           return reply.code(429).send({ code: 429, msg: 'Too many requests', data: null });
       });
-      scope.addHook('preHandler', async (req, reply) => {
-        if (nestsDeeper(req.body, MAX_NESTING))
-          return reply.code(400).send({ code: 400, msg: 'Nested too deep', data: null });
+      // Before validation: a body nested past the limit is refused without walking it further.
+      scope.addHook('preValidation', async (req, reply) => {
+        if (nestsDeeper(req.body, MAX_NESTING)) return reply.code(400).send(badReport('Nested too deep'));
       });
 
-      scope.post('/collect/events', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-        const b = req.body;
-        if (!isObj(b) || !text(b.device, 128) || !Array.isArray(b.events) || b.events.length > 100)
-          return reply.code(400).send({ code: 400, msg: 'Bad events', data: null });
-        const rows: EventRow[] = [];
-        const now = Date.now();
-        for (const e of b.events as unknown[]) {
-          if (
-            !isObj(e) ||
-            !text(e.name, 64) ||
-            e.name === '' ||
-            typeof e.ts !== 'number' ||
-            !Number.isFinite(e.ts)
-          )
-            return reply.code(400).send({ code: 400, msg: 'Bad event', data: null });
-          if (e.params !== undefined && !isObj(e.params))
-            return reply.code(400).send({ code: 400, msg: 'Bad event params', data: null });
-          if (e.screen !== undefined && e.screen !== null && !text(e.screen, 128))
-            return reply.code(400).send({ code: 400, msg: 'Bad event screen', data: null });
-          const params = JSON.stringify(scrubParams((e.params as Record<string, unknown> | undefined) ?? {}));
-          rows.push({
-            device: b.device,
-            name: e.name,
-            params: params.slice(0, 4000),
-            screen: (e.screen as string | undefined) ?? null,
-            ts: Math.trunc(e.ts),
-            receivedAt: now,
-          });
-        }
-        await store.addEvents(rows, config.collectorMaxEvents);
-        metrics.collectorRows('events', rows.length);
-        return reply.code(204).send();
-      });
+      scope.post<{ Body: EventsBody }>(
+        '/collect/events',
+        { bodyLimit: BODY_LIMIT, schema: { body: eventsSchema }, attachValidation: true },
+        async (req, reply) => {
+          if (req.validationError) return reply.code(400).send(badReport('Bad events'));
+          const b = req.body;
+          const rows: EventRow[] = [];
+          const now = Date.now();
+          for (const e of b.events) {
+            const params = JSON.stringify(scrubParams(e.params ?? {}));
+            rows.push({
+              device: b.device,
+              name: e.name,
+              params: params.slice(0, 4000),
+              screen: e.screen ?? null,
+              ts: Math.trunc(e.ts),
+              receivedAt: now,
+            });
+          }
+          await store.addEvents(rows, config.collectorMaxEvents);
+          metrics.collectorRows('events', rows.length);
+          return reply.code(204).send();
+        },
+      );
 
-      scope.post('/collect/crash', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-        const b = req.body;
-        if (
-          !isObj(b) ||
-          !text(b.device, 128) ||
-          typeof b.message !== 'string' ||
-          typeof b.stack !== 'string' ||
-          typeof b.fatal !== 'boolean' ||
-          typeof b.ts !== 'number' ||
-          !Number.isFinite(b.ts)
-        )
-          return reply.code(400).send({ code: 400, msg: 'Bad crash report', data: null });
-        await store.addCrash(
-          {
-            device: b.device,
-            message: scrubText((b.message as string).slice(0, 2000)),
-            stack: scrubText((b.stack as string).slice(0, 16_000)),
-            fatal: b.fatal as boolean,
-            ts: Math.trunc(b.ts as number),
-            receivedAt: Date.now(),
-          },
-          config.collectorMaxCrashes,
-        );
-        metrics.collectorRows('crashes', 1);
-        return reply.code(204).send();
-      });
+      scope.post<{ Body: CrashBody }>(
+        '/collect/crash',
+        { bodyLimit: BODY_LIMIT, schema: { body: crashSchema }, attachValidation: true },
+        async (req, reply) => {
+          if (req.validationError) return reply.code(400).send(badReport('Bad crash report'));
+          const b = req.body;
+          await store.addCrash(
+            {
+              device: b.device,
+              message: scrubText(b.message.slice(0, 2000)),
+              stack: scrubText(b.stack.slice(0, 16_000)),
+              fatal: b.fatal,
+              ts: Math.trunc(b.ts),
+              receivedAt: Date.now(),
+            },
+            config.collectorMaxCrashes,
+          );
+          metrics.collectorRows('crashes', 1);
+          return reply.code(204).send();
+        },
+      );
     },
     { prefix: '/api' },
   );
