@@ -32,6 +32,7 @@ import { StoreQueue, type TaskQueue } from './tasks/queue.js';
 import type { TaskStore } from './tasks/store.js';
 import { removeLeftovers, Sweeper, TaskRemover } from './tasks/sweeper.js';
 import { TaskRunner } from './tasks/task_runner.js';
+import { UserTasks } from './tasks/user_tasks.js';
 
 export type { ServerConfig } from './config.js';
 export { loadConfig } from './config.js';
@@ -309,6 +310,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     verifier,
     catalogue,
     tasks,
+    userTasks: new UserTasks(tasks, config.retentionDays),
     queue,
     pictures,
     remover,

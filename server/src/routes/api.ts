@@ -14,19 +14,23 @@ import type { ServerConfig } from '../config.js';
 import type { Metrics } from '../kernel/metrics.js';
 import type { ContentCheck } from '../content/check.js';
 import type { PictureStore } from '../tasks/pictures.js';
-import { takeInUpload, uploadLimits, type UploadRefusal } from '../tasks/intake.js';
+import { takeInUpload, uploadLimits } from '../tasks/intake.js';
 import type { TaskQueue } from '../tasks/queue.js';
 import type { TaskStore } from '../tasks/store.js';
 import type { TaskRemover } from '../tasks/sweeper.js';
+import type { UserTasks } from '../tasks/user_tasks.js';
 import { isQuota, type UploadQuotas, type WindowCounter } from '../tasks/upload_limits.js';
 import { Codes, fail, ok, REFUSAL } from './envelope.js';
 import { taskRecord } from './task_records.js';
+import { uploadAnswers } from './upload_answers.js';
 
 export interface ApiDeps {
   config: ServerConfig;
   verifier: RequestVerifier;
   catalogue: Catalogue;
   tasks: TaskStore;
+  /** The tasks as their users may read them. */
+  userTasks: UserTasks;
   queue: TaskQueue;
   pictures: PictureStore;
   remover: TaskRemover;
@@ -53,8 +57,6 @@ declare module 'fastify' {
 // the digest check refuses it.
 const BODY_LIMIT = 16 * 1024;
 const TASK_PARAMS = { config: { paramBlocks: 4 } };
-const TASK_ID = /^[0-9a-f]{32}$/;
-const DAY_MS = 24 * 60 * 60_000;
 
 /** "1.2.10" > "1.2.9"; non-numeric parts compare as text. */
 export function newerVersion(latest: string, current: string): boolean {
@@ -73,43 +75,13 @@ export function newerVersion(latest: string, current: string): boolean {
   return false;
 }
 
-/** Envelope code and message of each way an upload is refused (HTTP 200 but for a form that cannot be read). */
-function uploadAnswers(config: ServerConfig): Record<UploadRefusal, [number, string]> {
-  const mb = Math.floor(config.uploadMaxBytes / (1024 * 1024));
-  return {
-    notMultipart: [Codes.badRequest, 'The upload must be a multipart form'],
-    badForm: [Codes.badRequest, 'The upload could not be read'],
-    tooManyParts: [Codes.badRequest, 'Too many parts in the upload'],
-    unexpectedFile: [Codes.badRequest, 'Unexpected file in the upload'],
-    tooLarge: [Codes.tooLarge, `The picture is larger than ${mb} MB`],
-    noType: [Codes.badRequest, 'The module type is missing'],
-    unknownType: [Codes.unprocessable, 'Unknown module type'],
-    badApiType: [Codes.badRequest, 'Bad api_type'],
-    noPicture: [Codes.badRequest, 'The picture is missing'],
-    notAPicture: [Codes.notAPicture, 'Not a supported picture (JPEG, PNG or WebP)'],
-    gif: [Codes.notAPicture, 'GIF pictures are not supported'],
-    badPicture: [Codes.notAPicture, 'The picture could not be read'],
-    tooManyPixels: [Codes.unprocessable, 'The picture has too many pixels'],
-    tooSmall: [Codes.unprocessable, 'The picture is too small'],
-    sensitive: [Codes.sensitive, 'The picture was refused'],
-    busyAddress: [Codes.tooMany, 'Too many uploads from this address at once: try again in a moment'],
-    busyUser: [Codes.tooMany, 'Your last upload is still on its way: try again in a moment'],
-    hourly: [Codes.tooMany, `At most ${config.uploadsPerUserHour} pictures an hour: try again later`],
-    unfinished: [
-      Codes.tooMany,
-      `${config.unfinishedTasksPerUser} pictures of yours are still being processed: wait for them first`,
-    ],
-    queueFull: [Codes.busy, 'The server is busy: try again later'],
-    diskFull: [Codes.busy, 'The server has no room for more pictures: try again later'],
-  };
-}
-
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const {
     config,
     verifier,
     catalogue,
     tasks,
+    userTasks,
     queue,
     pictures,
     remover,
@@ -204,13 +176,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return ok({ userId: u.id, username: u.username });
       });
 
-      const ownTask = async (req: FastifyRequest) => {
-        const id = who(req).params.taskid;
-        if (typeof id !== 'string' || !TASK_ID.test(id)) return null;
-        const task = await tasks.get(id);
-        // Someone else's task answers exactly like one that does not exist.
-        return task && task.userId === who(req).user.id ? task : null;
-      };
+      const ownTask = (req: FastifyRequest) => userTasks.own(who(req).user.id, who(req).params.taskid);
 
       api.post('/index/queryTask', TASK_PARAMS, async (req) => {
         const task = await ownTask(req);
@@ -225,8 +191,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       });
 
       api.post('/index/history', async (req) => {
-        const since = Date.now() - config.retentionDays * DAY_MS;
-        const list = await tasks.listForUser(who(req).user.id, since, 500);
+        const list = await userTasks.history(who(req).user.id);
         return ok(list.map((t) => taskRecord(t, urlOf)));
       });
 
