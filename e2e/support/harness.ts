@@ -27,18 +27,21 @@ export interface RunningServer {
   kill(): Promise<void>;
 }
 
-/** A port on the loopback address that nothing listens on just now. */
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
+/**
+ * A port on the loopback address that nothing listens on just now. Drawn below the kernel's ephemeral
+ * range, so the outgoing connections of a busy machine cannot take it before the server binds it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((res) => {
+      const srv = createServer();
+      srv.unref();
+      srv.once('error', () => res(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => res(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 async function waitForHealthy(url: string, child: ChildProcess, deadline: number): Promise<void> {
