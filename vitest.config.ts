@@ -33,6 +33,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A condition polled for gets time on a loaded machine; a met one still ends the wait at once.
+          expect: { poll: { timeout: 15_000 } },
           pool: 'forks',
           fileParallelism: true,
           maxWorkers: 4,
