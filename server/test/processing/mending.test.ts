@@ -75,13 +75,14 @@ function gradientEnergy(img: RgbImage, polygons: Point[][]): number {
 describe('portrait retouch follows the landmarks', () => {
   const portrait = MODULES.find((m) => m.info.typeString === 'portrait_retouch')!;
 
-  it('keeps eyes, brows and lips as sharp as they came and smooths the cheeks', async () => {
+  it('keeps eyes, brows and lips as sharp as they came and cleans the cheeks of a noisy face', async () => {
     const clean = photos.astronaut!;
-    const faces: FaceBox[] = await detector.detect(clean, { landmarks: true });
+    const noisy = await decodePicture(await damage('noise', clean));
+    const faces: FaceBox[] = await detector.detect(noisy, { landmarks: true });
     expect(faces).toHaveLength(1);
     const points = faces[0]!.landmarks!;
     expect(points).toHaveLength(68);
-    const out = await portrait.apply(clean, faces);
+    const out = await portrait.apply(noisy, faces);
     const regions = faceRegions(points, clean.width, clean.height);
     const [eyeL, eyeR, browL, browR, lips] = regions.features(0);
     for (const [part, polys] of [
@@ -89,8 +90,9 @@ describe('portrait retouch follows the landmarks', () => {
       ['brows', [browL!, browR!]],
       ['lips', [lips!]],
     ] as const) {
+      // Noise adds gradient energy; a blurred feature would fall below the clean one's.
       const kept = gradientEnergy(out, [...polys]) / gradientEnergy(clean, [...polys]);
-      expect(kept, part).toBeGreaterThanOrEqual(0.95);
+      expect(kept, part).toBeGreaterThanOrEqual(0.9);
     }
     // Cheeks: below the eyes, beside the nose, above the mouth corners.
     const at = (i: number) => points[i]!;
@@ -98,6 +100,15 @@ describe('portrait retouch follows the landmarks', () => {
       [at(1), at(41), at(31), at(48)],
       [at(15), at(46), at(35), at(54)],
     ].map((q) => q.map((p) => ({ ...p })));
-    expect(gradientEnergy(out, cheeks) / gradientEnergy(clean, cheeks)).toBeLessThan(0.85);
+    const cheek = gradientEnergy(out, cheeks);
+    expect(cheek / gradientEnergy(noisy, cheeks)).toBeLessThan(0.5);
+    // Cleaned, not wiped: a good part of the skin's own texture stays.
+    expect(cheek / gradientEnergy(clean, cheeks)).toBeGreaterThan(0.4);
+  });
+
+  it('leaves a clean face as it is', async () => {
+    const clean = photos.astronaut!;
+    const out = await portrait.apply(clean, await detector.detect(clean, { landmarks: true }));
+    expect(ssim(out, clean)).toBeGreaterThanOrEqual(0.99);
   });
 });

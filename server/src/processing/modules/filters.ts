@@ -88,7 +88,7 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
 }
 
 /** Guided-filter coefficients: within each box, p is taken as a * guide + b (least squares, ridge eps). */
-function guidedCoefficients(
+export function guidedCoefficients(
   p: Float32Array,
   guide: Float32Array,
   w: number,
@@ -139,7 +139,7 @@ export function guidedFilter(
 }
 
 /** Mean of each 2 x 2 block (the last row or column repeated when the side is odd). */
-function halve(src: Float32Array, w: number, h: number): Float32Array {
+export function halve(src: Float32Array, w: number, h: number): Float32Array {
   const hw = (w + 1) >> 1;
   const hh = (h + 1) >> 1;
   const out = new Float32Array(hw * hh);
@@ -156,7 +156,7 @@ function halve(src: Float32Array, w: number, h: number): Float32Array {
 }
 
 /** Bilinear enlargement of a halved plane back to w x h, pixel centres aligned. */
-function double(src: Float32Array, w: number, h: number): Float32Array {
+export function double(src: Float32Array, w: number, h: number): Float32Array {
   const hw = (w + 1) >> 1;
   const hh = (h + 1) >> 1;
   const out = new Float32Array(w * h);
@@ -335,9 +335,17 @@ export function blockiness(y: Float32Array, w: number, h: number): number {
 /**
  * Smooths the steps across the 8 x 8 block grid where both sides are flat enough for the step to be
  * a compression artefact rather than an edge: the step is spread over the four pixels around the
- * boundary as a ramp. `limit` is the largest step taken for an artefact.
+ * boundary as a ramp. `limit` is the largest step taken for an artefact; the grid's first block
+ * starts at column `offsetX` and row `offsetY` (a photo cropped after it was coded).
  */
-export function deblock(src: Float32Array, w: number, h: number, limit: number): Float32Array {
+export function deblock(
+  src: Float32Array,
+  w: number,
+  h: number,
+  limit: number,
+  offsetX = 0,
+  offsetY = 0,
+): Float32Array {
   const y = src.slice();
   const flat = limit / 2;
   const edge = (a: number, b: number, c: number, d: number, set: (i: number, v: number) => void) => {
@@ -355,11 +363,13 @@ export function deblock(src: Float32Array, w: number, h: number, limit: number):
   const put = (i: number, v: number) => {
     y[i] = v;
   };
+  // The first boundary with two pixels on its near side.
+  const first = (offset: number) => (offset % 8 < 2 ? (offset % 8) + 8 : offset % 8);
   for (let r = 0; r < h; r++) {
     const o = r * w;
-    for (let c = 8; c + 1 < w; c += 8) edge(o + c - 2, o + c - 1, o + c, o + c + 1, put);
+    for (let c = first(offsetX); c + 1 < w; c += 8) edge(o + c - 2, o + c - 1, o + c, o + c + 1, put);
   }
-  for (let r = 8; r + 1 < h; r += 8) {
+  for (let r = first(offsetY); r + 1 < h; r += 8) {
     for (let c = 0; c < w; c++) edge((r - 2) * w + c, (r - 1) * w + c, r * w + c, (r + 1) * w + c, put);
   }
   return y;

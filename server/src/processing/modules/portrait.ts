@@ -1,19 +1,16 @@
-import { luma } from '../image.js';
+import { denoiseAdaptive } from '../denoise/adaptive.js';
+import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
 import type { FaceBox, Point, ProcessingModule, RgbImage } from '../types.js';
-import {
-  boxMean,
-  denoisePlanes,
-  NOISE_FLOOR,
-  fromYCbCr,
-  guidedFilter,
-  noiseSigma,
-  toYCbCr,
-} from './filters.js';
+import { boxMean, fromYCbCr, toYCbCr } from './filters.js';
 
-// How far skin moves towards its smoothed self, at the middle of a cheek.
-const STRENGTH = 0.85;
-// Structure (variance, in 8-bit steps squared) below this counts as skin texture and is smoothed.
-const SKIN_EPS = 14 * 14;
+// Noise energy taken out of skin, relative to what the photo measures: skin is smooth at the scale
+// of noise, so it can lose more of it than the rest, while pores and fine wrinkles, which stand above
+// the noise, stay.
+const SKIN_LUMA = 2.5;
+const SKIN_CHROMA = 3;
+// Eyes, brows and lips lose less of it than the rest: their lashes, hairs and creases are what a
+// viewer looks at, and stand close to the noise.
+const FEATURE_LUMA = 0.5;
 
 /** The landmark groups of the 68-point scheme. */
 const JAW = range(0, 16);
@@ -127,8 +124,12 @@ function skinLikeness(cb: number, cr: number): number {
   return d <= 1 ? 1 : d >= 3 ? 0 : (3 - d) / 2;
 }
 
-/** Smooths the skin of one face in place: an edge-preserving filter blended in by a feathered skin mask. */
-function retouchFace(img: RgbImage, points: Point[]) {
+/**
+ * Cleans the skin of one face in place: the face's rectangle is denoised harder than the photo (by
+ * the photo's own noise profile, so a clean face is left as it is) and blended in by a feathered
+ * skin mask that leaves out eyes, brows and lips, on skin-coloured pixels only.
+ */
+function retouchFace(source: RgbImage, img: RgbImage, points: Point[], profile: NoiseProfile) {
   const g = faceRegions(points, img.width, img.height);
   const { left, top, width: w, height: h, unit } = g;
   if (w < 8 || h < 8) return;
@@ -142,17 +143,27 @@ function retouchFace(img: RgbImage, points: Point[]) {
   const keepMask = feather(keep, w, h, Math.max(1, Math.round(soft / 2)));
   // Only the face's own rectangle goes to YCbCr and back.
   const row = 3 * img.width;
-  const crop = Buffer.allocUnsafe(w * h * 3);
-  for (let r = 0; r < h; r++)
-    img.data.copy(crop, r * w * 3, (top + r) * row + left * 3, (top + r) * row + (left + w) * 3);
-  const { y, cb, cr } = toYCbCr({ data: crop, width: w, height: h });
-  const radius = Math.max(2, Math.round(unit * 0.06));
-  const ys = guidedFilter(y, w, h, radius, SKIN_EPS);
-  const cbs = guidedFilter(cb, w, h, radius, 16);
-  const crs = guidedFilter(cr, w, h, radius, 16);
+  const cut = (from: RgbImage) => {
+    const crop = Buffer.allocUnsafe(w * h * 3);
+    for (let r = 0; r < h; r++)
+      from.data.copy(crop, r * w * 3, (top + r) * row + left * 3, (top + r) * row + (left + w) * 3);
+    return crop;
+  };
+  const raw = cut(source);
+  const planes = toYCbCr({ data: raw, width: w, height: h });
+  const smooth = denoiseAdaptive(planes, raw, profile, { luma: SKIN_LUMA, chroma: SKIN_CHROMA });
+  if (smooth.y === planes.y && smooth.cb === planes.cb && smooth.cr === planes.cr) return;
+  const crisp = denoiseAdaptive(planes, raw, profile, { luma: FEATURE_LUMA });
+  // Blended over the photo as cleaned so far.
+  const { y, cb, cr } = toYCbCr({ data: cut(img), width: w, height: h });
+  const ys = smooth.y.slice();
+  const cbs = smooth.cb.slice();
+  const crs = smooth.cr.slice();
   for (let i = 0; i < ys.length; i++) {
-    const m = STRENGTH * skinMask[i]! * (1 - Math.min(1, keepMask[i]! * 1.5)) * skinLikeness(cb[i]!, cr[i]!);
-    ys[i] = y[i]! + m * (ys[i]! - y[i]!);
+    const k = Math.min(1, keepMask[i]! * 1.5);
+    const m = skinMask[i]! * (1 - k) * skinLikeness(cbs[i]!, crs[i]!);
+    const base = y[i]! + k * (crisp.y[i]! - y[i]!);
+    ys[i] = base + m * (ys[i]! - base);
     cbs[i] = cb[i]! + m * (cbs[i]! - cb[i]!);
     crs[i] = cr[i]! + m * (crs[i]! - cr[i]!);
   }
@@ -161,18 +172,22 @@ function retouchFace(img: RgbImage, points: Point[]) {
 }
 
 /**
- * Portrait retouch: the whole photo cleaned at its measured noise level (nothing on a clean photo),
- * then on every face with landmarks the skin smoothed by a guided filter, blended in through a
- * feathered mask of the face from jaw to forehead that leaves out eyes, brows and lips; skin-coloured
- * pixels only, so hair and background inside the outline stay as they are. No tone or colour change.
+ * Portrait retouch: the noise of the photo measured per brightness band and channel, the whole photo
+ * cleaned by that measure (nothing on a clean photo), then on every face with landmarks the skin
+ * cleaned harder, blended in through a feathered mask of the face from jaw to forehead that leaves
+ * out eyes, brows and lips; skin-coloured pixels only, so hair and background inside the outline
+ * stay as they are. No tone or colour change.
  */
 export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  const sigma = noiseSigma(luma(img), img.width, img.height);
-  const out =
-    sigma > NOISE_FLOOR
-      ? fromYCbCr(denoisePlanes(toYCbCr(img), sigma))
-      : { data: Buffer.from(img.data), width: img.width, height: img.height };
-  for (const face of faces) if (face.landmarks?.length === 68) retouchFace(out, face.landmarks);
+  const planes = toYCbCr(img);
+  const profile = measureNoise(planes, img.data);
+  const cleaned = denoiseAdaptive(planes, img.data, profile);
+  const untouched = cleaned.y === planes.y && cleaned.cb === planes.cb && cleaned.cr === planes.cr;
+  const out = untouched ? { ...img, data: Buffer.from(img.data) } : fromYCbCr(cleaned);
+  // Skin is cleaned from the photo as it came (measured against its noise), not cleaned twice.
+  const source = img;
+  for (const face of faces)
+    if (face.landmarks?.length === 68) retouchFace(source, out, face.landmarks, profile);
   return out;
 }
 
@@ -187,7 +202,7 @@ export const portraitModule: ProcessingModule = {
     typeString: 'portrait_retouch',
     demoButton: 'Try it now',
   },
-  version: 2,
+  version: 3,
   usesFaces: true,
   demoSamples: ['noise:group-3', 'noise:astronaut'],
   apply: (img, faces) => retouchPortrait(img, faces),
