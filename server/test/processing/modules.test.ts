@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createFaceDetector, type FaceDetector } from '../../src/processing/faces.js';
-import { UndecodablePictureError } from '../../src/processing/image.js';
+import { decodePicture, UndecodablePictureError } from '../../src/processing/image.js';
+import { damage, DAMAGE_MENDED } from '../../src/processing/quality.js';
 import { MODULES } from '../../src/processing/modules/index.js';
 import { processPhoto, type PhotoResult } from '../../src/processing/pipeline.js';
 import { samplePath } from '../../src/processing/samples.js';
@@ -22,10 +23,13 @@ beforeAll(async () => {
 describe.each(MODULES.map((m) => [m.info.typeString, m] as const))('module %s', (_name, module) => {
   let withFaces: PhotoResult;
   let withoutFaces: PhotoResult;
+  let mended: PhotoResult;
   beforeAll(async () => {
-    [withFaces, withoutFaces] = await Promise.all([
+    const damaged = await damage(DAMAGE_MENDED[module.info.typeString]!, await decodePicture(group));
+    [withFaces, withoutFaces, mended] = await Promise.all([
       processPhoto(module, group, detector),
       processPhoto(module, stairs, detector),
+      processPhoto(module, damaged, detector),
     ]);
   });
 
@@ -42,9 +46,9 @@ describe.each(MODULES.map((m) => [m.info.typeString, m] as const))('module %s', 
       const thumbMeta = await sharp(thumb).metadata();
       expect(Math.max(thumbMeta.width, thumbMeta.height)).toBeLessThanOrEqual(320);
     }
-    // A clean photo may come back nearly as it was (the mending tests judge how well; portrait retouch
-    // leaves a clean photo without faces exactly as it was), but a group photo is always worked on.
-    const { master } = withFaces.output;
+    // A clean photo may come back as it was (the mending tests judge how well), but a group photo
+    // with the damage the module mends is always worked on.
+    const { master } = mended.output;
     expect(await meanDifference(master.before, master.after)).toBeGreaterThan(0.02);
   });
 
