@@ -1,10 +1,8 @@
-import { clamp255, histogramQuantile } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
+import { restoreToneColour } from './tone_colour.js';
 
 const WB_STRENGTH = 0.75;
 const MAX_GAIN = 1.35;
-const CURVE = 0.18;
-const VIBRANCE = 0.3;
 
 function channelMeans(img: RgbImage, gains: readonly number[], maxChroma: number) {
   const d = img.data;
@@ -52,52 +50,11 @@ export function whiteBalanceGains(img: RgbImage): [number, number, number] {
 }
 
 /**
- * Colour restoration: grey-world white balance (brightness kept), a levels stretch per channel
- * (which also makes the highlights neutral; bounded so no channel is pulled far), a gentle
- * S-shaped tone curve, then vibrance (saturation raised most where colour is weakest, so skin and
- * already vivid colours are not pushed into garishness).
+ * Colour restoration: casts of any hue and fades of any tint taken out as far as the photo shows
+ * them to be damage (see tone_colour.ts); a truly warm or cool scene keeps its light.
  */
-export async function restoreColour(img: RgbImage): Promise<RgbImage> {
-  const raw = whiteBalanceGains(img);
-  const norm = 0.299 * raw[0] + 0.587 * raw[1] + 0.114 * raw[2];
-  const gains = raw.map((g) => g / norm);
-  const d = img.data;
-  const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
-  let total = 0;
-  const step = 3 * Math.max(1, Math.floor((img.width * img.height) / 250_000));
-  for (let p = 0; p < d.length; p += step) {
-    for (let c = 0; c < 3; c++) hists[c]![Math.min(255, Math.round(d[p + c]! * gains[c]!))]!++;
-    total++;
-  }
-  const los = hists.map((h) => Math.min(histogramQuantile(h, total, 0.005), 40));
-  const his = hists.map((h) => histogramQuantile(h, total, 0.995));
-  const top = Math.max(...his, 1);
-  const luts = [0, 1, 2].map((c) => {
-    // Stretch at most this far, so a deliberately dark or bright photo keeps its mood.
-    const lo = los[c]!;
-    const hi = Math.max(his[c]!, top * 0.85, 205);
-    const lut = new Float32Array(256);
-    for (let v = 0; v < 256; v++) {
-      const t = Math.min(1, Math.max(0, (v * gains[c]! - lo) / (hi - lo)));
-      lut[v] = 255 * ((1 - CURVE) * t + CURVE * t * t * (3 - 2 * t));
-    }
-    return lut;
-  }) as [Float32Array, Float32Array, Float32Array];
-  const out = Buffer.allocUnsafe(d.length);
-  for (let p = 0; p < d.length; p += 3) {
-    const r = luts[0][d[p]!]!;
-    const g = luts[1][d[p + 1]!]!;
-    const b = luts[2][d[p + 2]!]!;
-    const mx = Math.max(r, g, b);
-    const mn = Math.min(r, g, b);
-    const sat = mx > 0 ? (mx - mn) / mx : 0;
-    const k = 1 + VIBRANCE * (1 - sat) * (1 - sat);
-    const y = 0.299 * r + 0.587 * g + 0.114 * b;
-    out[p] = clamp255(y + (r - y) * k);
-    out[p + 1] = clamp255(y + (g - y) * k);
-    out[p + 2] = clamp255(y + (b - y) * k);
-  }
-  return { data: out, width: img.width, height: img.height };
+export function restoreColour(img: RgbImage): Promise<RgbImage> {
+  return restoreToneColour(img);
 }
 
 export const colourModule: ProcessingModule = {
@@ -111,7 +68,7 @@ export const colourModule: ProcessingModule = {
     typeString: 'color_restore',
     demoButton: 'Try it now',
   },
-  version: 1,
+  version: 2,
   usesFaces: false,
   demoSamples: ['faded:group-2', 'faded:coffee', 'cast:group-4', 'dull:stairs'],
   apply: (img) => restoreColour(img),

@@ -1,0 +1,155 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { estimateCast } from '../../src/processing/estimate/cast.js';
+import { estimateFade } from '../../src/processing/estimate/fade.js';
+import { toneSample } from '../../src/processing/estimate/tone_sample.js';
+import { decodePicture, luma } from '../../src/processing/image.js';
+import { restoreToneColour } from '../../src/processing/modules/tone_colour.js';
+import { ssim } from '../../src/processing/quality.js';
+import { loadSample } from '../../src/processing/samples.js';
+import type { RgbImage } from '../../src/processing/types.js';
+import { castOf, ciede2000, fadeOf, hueDirection, meanDeltaE } from './colour_damage.js';
+
+const photos: Record<string, RgbImage> = {};
+beforeAll(async () => {
+  for (const name of ['astronaut', 'coffee', 'rocket', 'chelsea']) {
+    photos[name] = await decodePicture(await loadSample(name));
+  }
+});
+
+const HUES = [0, 45, 90, 135, 180, 225, 270, 315];
+
+/** Bright and dark specks and a few long thin scratches, as on a worn print. */
+function worn(img: RgbImage): RgbImage {
+  const out = Buffer.from(img.data);
+  const { width: w, height: h } = img;
+  const set = (x: number, y: number, v: number) => {
+    if (x < 0 || y < 0 || x >= w || y >= h) return;
+    out.fill(v, (y * w + x) * 3, (y * w + x) * 3 + 3);
+  };
+  for (let i = 0; i < (w * h) / 400; i++) {
+    const x = (i * 7919) % w;
+    const y = (i * 104729) % h;
+    const v = i % 3 === 0 ? 10 : 250;
+    for (let d = 0; d < 4; d++) set(x + (d & 1), y + (d >> 1), v);
+  }
+  for (let s = 0; s < 5; s++) {
+    for (let t = 0; t < h; t++) set(Math.round((s + 1) * (w / 6) + t * 0.2), t, 245);
+  }
+  return { data: out, width: w, height: h };
+}
+
+describe('colour cast and fade estimates', () => {
+  it.each(HUES)('the grey-edge estimate follows a cast of hue %i exactly', async (hue) => {
+    const clean = estimateCast(await toneSample(photos.astronaut!));
+    const cast = estimateCast(await toneSample(castOf(photos.astronaut!, hue, 0.25)));
+    const d = hueDirection(hue);
+    expect(cast.edge.u - clean.edge.u).toBeCloseTo(0.25 * (d[0] - d[1]), 1);
+    expect(cast.edge.v - clean.edge.v).toBeCloseTo(0.25 * (d[2] - d[1]), 1);
+  });
+
+  it('is not moved by specks and scratches', async () => {
+    const faded = fadeOf(photos.coffee!, [40, 32, 20], [230, 220, 190], [1, 1, 1]);
+    const [a, b] = [await toneSample(faded), await toneSample(worn(faded))];
+    const [fa, fb] = [estimateFade(a), estimateFade(b)];
+    for (let c = 0; c < 3; c++) {
+      expect(Math.abs(fa.black[c]! - fb.black[c]!)).toBeLessThanOrEqual(3);
+      expect(Math.abs(fa.white[c]! - fb.white[c]!)).toBeLessThanOrEqual(3);
+    }
+    const [ca, cb] = [estimateCast(a), estimateCast(b)];
+    expect(Math.hypot(ca.edge.u - cb.edge.u, ca.edge.v - cb.edge.v)).toBeLessThan(0.03);
+  });
+
+  it('reads a fade as lifted blacks and dimmed whites per channel', async () => {
+    const lo = [50, 38, 22];
+    const hi = [238, 222, 186];
+    const fd = estimateFade(await toneSample(fadeOf(photos.astronaut!, lo, hi, [1, 1, 1])));
+    const clean = estimateFade(await toneSample(photos.astronaut!));
+    for (let c = 0; c < 3; c++) {
+      expect(fd.black[c]).toBeCloseTo(lo[c]! + ((hi[c]! - lo[c]!) * clean.black[c]!) / 255, -0.5);
+      expect(fd.white[c]).toBeCloseTo(lo[c]! + ((hi[c]! - lo[c]!) * clean.white[c]!) / 255, -0.5);
+    }
+    expect(fd.lift).toBeGreaterThan(20);
+  });
+});
+
+describe('tone and colour restoration', () => {
+  // A portrait on black, a warm still life, a blue dusk, a soft close-up with no black or white.
+  it.each(['astronaut', 'coffee', 'rocket', 'chelsea'])(
+    'leaves a clean photo as it is (%s)',
+    async (name) => {
+      const clean = photos[name]!;
+      const out = await restoreToneColour(clean);
+      expect(ssim(out, clean)).toBeGreaterThanOrEqual(0.99);
+      expect(meanDeltaE(out, clean, 5)).toBeLessThan(1);
+    },
+  );
+
+  // Green, cyan, blue, violet, magenta and yellow-green: no lamp or daylight makes these.
+  const FOREIGN = [90, 135, 180, 225, 270, 315];
+  it.each(FOREIGN.flatMap((hue) => ['astronaut', 'coffee'].map((photo) => [hue, photo] as const)))(
+    'takes most of a foreign cast of hue %i out (%s)',
+    async (hue, photo) => {
+      const clean = photos[photo]!;
+      const damaged = castOf(clean, hue, 0.25);
+      const out = await restoreToneColour(damaged);
+      expect(meanDeltaE(out, clean, 5)).toBeLessThan(0.65 * meanDeltaE(damaged, clean, 5));
+      expect(ssim(out, clean)).toBeGreaterThan(ssim(damaged, clean) - 0.01);
+    },
+  );
+
+  // A warm or orange light is what a lamp gives: only what lies beyond a warm scene goes.
+  it.each([0, 45].flatMap((hue) => ['astronaut', 'coffee'].map((photo) => [hue, photo] as const)))(
+    'takes a warm cast of hue %i part of the way out (%s)',
+    async (hue, photo) => {
+      const clean = photos[photo]!;
+      const damaged = castOf(clean, hue, 0.25);
+      const out = await restoreToneColour(damaged);
+      expect(meanDeltaE(out, clean, 5)).toBeLessThan(0.85 * meanDeltaE(damaged, clean, 5));
+    },
+  );
+
+  const FADES = {
+    'warm paper': [
+      [50, 40, 28],
+      [235, 220, 190],
+      [1, 1, 1],
+    ],
+    'cyan tint with a curve': [
+      [25, 45, 50],
+      [220, 235, 240],
+      [1.1, 0.9, 0.9],
+    ],
+    'green in the mid-tones only': [
+      [45, 25, 45],
+      [240, 215, 235],
+      [1.15, 1, 1.15],
+    ],
+  } as const;
+
+  it.each(Object.entries(FADES).flatMap(([k, f]) => ['astronaut', 'coffee'].map((p) => [k, p, f] as const)))(
+    'brings back a faded print (%s, %s) without darkening it',
+    async (_, photo, [lo, hi, gamma]) => {
+      const clean = photos[photo]!;
+      const damaged = fadeOf(clean, lo, hi, gamma);
+      const out = await restoreToneColour(damaged);
+      expect(meanDeltaE(out, clean, 5)).toBeLessThan(0.6 * meanDeltaE(damaged, clean, 5));
+      expect(ssim(out, clean)).toBeGreaterThan(ssim(damaged, clean));
+      // Mid-tones land where the clean print has them, not below.
+      expect(median(luma(out))).toBeGreaterThan(median(luma(clean)) - 10);
+    },
+  );
+});
+
+function median(p: Float32Array): number {
+  return Float32Array.from(p).sort()[p.length >> 1]!;
+}
+
+it.each([
+  // Sharma, Wu and Dalal's CIEDE2000 test data.
+  [[50, 2.6772, -79.7751], [50, 0, -82.7485], 2.0425],
+  [[50, -1.3802, -84.2814], [50, 0, -82.7485], 1.0],
+  [[50, 2.5, 0], [73, 25, -18], 27.1492],
+  [[2.0776, 0.0795, -1.135], [0.9033, -0.0636, -0.5514], 0.9082],
+] as const)('CIEDE2000 of %j and %j is %f', (a, b, expected) => {
+  expect(ciede2000(a[0], a[1], a[2], b[0], b[1], b[2])).toBeCloseTo(expected, 3);
+});
