@@ -16,6 +16,7 @@ import { InlineDecryptor, ThreadDecryptor } from './crypto/decrypt_pool.js';
 import { loadOrCreateKeys, type ServerKeys } from './crypto/keys.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerErrorAnswers } from './http/errors.js';
+import { registerClosingUnreadBodies } from './http/linger.js';
 import { registerHealth, registerHealthListener } from './http/health.js';
 import { BriefRequestLog, prettyStream, wantsPretty } from './http/log.js';
 import { PromMetrics, registerMetrics } from './http/metrics.js';
@@ -132,6 +133,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     ...(pretty ? { logController: new BriefRequestLog(withoutCapability) } : {}),
   });
 
+  // Before any route, so that every answer to a request whose body was not read closes its connection.
+  registerClosingUnreadBodies(app);
   registerErrorAnswers(app, {
     // The app reads the envelope of its API; the collector's and the site's callers read the status.
     enveloped: (url) => url.startsWith('/api/') && !url.startsWith('/api/collect/'),

@@ -99,9 +99,33 @@ describe('the size of an upload', () => {
     // Up to the limit, plus what the sockets' buffers hold: far from the 1000 MB.
     expect(req.written()).toBeLessThan(32 * MB);
     const answer = await req.answer;
-    if (answer) expect(JSON.parse(answer.body)).toMatchObject({ code: 413, data: { code: 'tooLarge' } });
+    expect(JSON.parse(answer!.body)).toMatchObject({ code: 413, data: { code: 'tooLarge' } });
     expect(tasks()).toBe(0);
     expect(storedFiles(srv.dataDir)).toEqual(before);
+  });
+});
+
+describe('a request answered before its body is read', () => {
+  it.each<[string, (token: string) => string, number]>([
+    ['a route that does not exist', () => 'POST /nowhere HTTP/1.1', 404],
+    ['an API request with a bad token', () => 'POST /api/index/queryTask HTTP/1.1\r\ntoken: x', 401],
+    ['a shared photo with no service worker to take it', () => 'POST /share-target HTTP/1.1', 303],
+    ['an upload over its size', (t) => `POST /api/index/upload HTTP/1.1\r\ntoken: ${t}`, 200],
+  ])('%s is answered at once, and the rest of its body is never read', async (_name, start, status) => {
+    const head =
+      `${start(srv.client().token(''))}\r\nhost: x\r\ncontent-type: multipart/form-data; boundary=b\r\n` +
+      `content-length: ${1000 * MB}\r\n\r\n`;
+    const req = await rawRequest(srv.url, head);
+    let closed = false;
+    void req.closed.then(() => (closed = true));
+    const block = Buffer.alloc(256 * 1024, 0x41);
+    const started = Date.now();
+    for (let sent = 0; !closed && sent < 1000 * MB; sent += block.length) await req.write(block);
+    await req.closed;
+    expect(Date.now() - started).toBeLessThan(5000);
+    // What the sockets' buffers hold at most: far from the 1000 MB.
+    expect(req.written()).toBeLessThan(32 * MB);
+    expect((await req.answer)?.status).toBe(status);
   });
 });
 
@@ -154,5 +178,27 @@ describe('uploads in flight', () => {
     });
     const taskid = (accepted.body.data as { taskid: string }).taskid;
     expect((await c.post('/index/deleteTask', { taskid })).body.code).toBe(1);
+  });
+
+  it('a refused upload gets its answer before its connection closes, however many are refused at once', async () => {
+    const waiting = await holding(Array.from({ length: 4 }, () => held.client()));
+    // Eight more, each with the first megabyte of its body sent at once and the rest still to come.
+    const refused = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const req = await rawRequest(held.url, uploadHead(held.url, held.client().token(''), 5 * MB));
+        // A phone busy elsewhere reads its answer late: by then the server must not have reset the
+        // connection, which would throw the unread answer away.
+        req.readLater(500);
+        void (async () => {
+          for (let sent = 0; sent < 5 * MB; sent += 64 * 1024) await req.write(Buffer.alloc(64 * 1024, 0x41));
+        })();
+        return req;
+      }),
+    );
+    for (const r of refused) {
+      const answer = await r.answer;
+      expect(answer && JSON.parse(answer.body)).toMatchObject({ code: 429, data: { code: 'busyAddress' } });
+    }
+    for (const w of waiting) w.destroy();
   });
 });

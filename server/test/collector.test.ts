@@ -111,6 +111,18 @@ describe('collector', () => {
     });
   });
 
+  it('scrubs the device, the event name and the screen as well', async () => {
+    await post('events', {
+      device: 'jane@example.com',
+      events: [{ name: 'shared with +1 415 555 2671', screen: 'card 4111111111111111', ts: 1 }],
+    });
+    expect(srv.db.prepare('SELECT device, name, screen FROM events ORDER BY id DESC').get()).toEqual({
+      device: '[email]',
+      name: 'shared with [phone]',
+      screen: 'card [card]',
+    });
+  });
+
   it('serves the remote configuration', async () => {
     expect(await (await fetch(`${srv.url}/api/remote-config`)).json()).toEqual({
       extra: 'x',
@@ -133,6 +145,27 @@ describe('scrubbing', () => {
     ],
     ['cut -----BEGIN PRIVATE KEY-----\nMIIEvQ', 'cut [redacted]'],
     ['3 tokens were refused, page=2', '3 tokens were refused, page=2'],
+    [
+      'pin=1234&user_pin: 9876, otp=551234 sid=a1b2',
+      'pin=[redacted]&user_pin: [redacted], otp=[redacted] sid=[redacted]',
+    ],
+    ['spinner=3 monkey=2 pwd=hunter2', 'spinner=3 monkey=2 pwd=[redacted]'],
+    ['mail jane.doe+glimra@example.co.uk now', 'mail [email] now'],
+    ['call +44 20 7946 0958 or (555) 123-4567 or 0612345678', 'call [phone] or [phone] or [phone]'],
+    ['card 4111 1111 1111 1111, 5500-0000-0000-0004', 'card [card], [card]'],
+    // Passes no Luhn check, or is a millisecond time: a plain number.
+    ['order 4111 1111 1111 1112 at 1798811555314', 'order 4111 1111 1111 1112 at 1798811555314'],
+    ['digest 9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08', 'digest [secret]'],
+    ['sig dGhpcyBpcyBhIHNlY3JldCBrZXkgb2YgMzIgYnl0ZXMh9Q==', 'sig [secret]'],
+    // What must stay: dates, addresses, versions, sizes, decimals, device ids and the paths of a stack.
+    [
+      '2027-01-01 12:30 from 192.168.10.200 v1.2.10 390x844 3.14159265 6f1c2a9e-3b7d-4c1e-9a2b-1d2e3f4a5b6c',
+      '2027-01-01 12:30 from 192.168.10.200 v1.2.10 390x844 3.14159265 6f1c2a9e-3b7d-4c1e-9a2b-1d2e3f4a5b6c',
+    ],
+    [
+      'at run (file:///work/wt/node_modules/rolldown/dist/shared/error-CU4ae_tH.mjs:142:18)',
+      'at run (file:///work/wt/node_modules/rolldown/dist/shared/error-CU4ae_tH.mjs:142:18)',
+    ],
   ])('%j → %j', (text, want) => {
     expect(scrubText(text)).toBe(want);
   });
@@ -144,5 +177,28 @@ describe('scrubbing', () => {
       a: { b: { c: { d: '[deep]' } } },
       n: 3,
     });
+  });
+
+  it.each([
+    ['pwd', true],
+    ['userPin', true],
+    ['otp_code', true],
+    ['sid', true],
+    ['x-session-id', true],
+    ['accesstoken', true],
+    ['apiKey', true],
+    ['authHeader', true],
+    ['clientSecret', true],
+    ['spinner', false],
+    ['keyboard', false],
+    ['author', false],
+    ['side', false],
+    ['task_type', false],
+  ])('a key named %j is secret: %s', (name, secret) => {
+    expect(scrubParams({ [name]: 'v' })[name]).toBe(secret ? '[redacted]' : 'v');
+  });
+
+  it('scrubs the text of key names too', () => {
+    expect(scrubParams({ 'sent to jane@example.com': 1 })).toEqual({ 'sent to [email]': 1 });
   });
 });

@@ -134,7 +134,12 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
     const before = answers.length;
     const t0 = Date.now();
     await inject();
-    const ms = await recovered(t0);
+    const ms = await recovered(t0).catch((err: unknown) => {
+      const dead = Object.entries(nodes).filter(([, n]) => n.exit !== null);
+      throw new Error(
+        `${name}: no recovery (${String(err)}); ended: ${dead.map(([k, n]) => `${k} ${n.exit} ${n.stderr}`).join('; ')}`,
+      );
+    });
     const seen: Partial<Record<Seen, number>> = {};
     for (const a of answers.slice(before)) seen[a.seen] = (seen[a.seen] ?? 0) + 1;
     report.push({ fault: name, recoverMs: ms, ...seen });
@@ -280,7 +285,7 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
       expect(summary).toMatchObject({ lost: 0, stuck: 0, failed: 0 });
 
       // No process died but the ones killed on purpose.
-      for (const [name, n] of Object.entries(nodes)) expect(n.exit, `${name} ended`).toBeNull();
+      for (const [name, n] of Object.entries(nodes)) expect(n.exit, `${name} ended: ${n.stderr}`).toBeNull();
       for (const n of killed) expect(n.exit).toBe('SIGKILL');
     },
   );

@@ -74,6 +74,8 @@ export interface RawRequest {
   /** Resolves when the connection is closed, by either side. */
   closed: Promise<void>;
   write(bytes: Buffer | string): Promise<void>;
+  /** Stops reading what the server sends for `ms`, as a phone busy elsewhere does: it waits in the socket. */
+  readLater(ms: number): void;
   destroy(): void;
 }
 
@@ -105,7 +107,11 @@ export async function rawRequest(url: string, head: string): Promise<RawRequest>
     });
   if (head) await write(head);
   headSent = true;
-  return { written: () => bodyBytes, answer, closed, write, destroy: () => socket.destroy() };
+  const readLater = (ms: number): void => {
+    socket.pause();
+    setTimeout(() => socket.resume(), ms);
+  };
+  return { written: () => bodyBytes, answer, closed, write, readLater, destroy: () => socket.destroy() };
 }
 
 /** The head of an upload as the app sends it, for `rawRequest`. */

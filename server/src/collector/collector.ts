@@ -132,10 +132,10 @@ export function registerCollector(
           for (const e of b.events) {
             const params = JSON.stringify(scrubParams(e.params ?? {}));
             rows.push({
-              device: b.device,
-              name: e.name,
+              device: scrubText(b.device),
+              name: scrubText(e.name),
               params: params.slice(0, 4000),
-              screen: e.screen ?? null,
+              screen: e.screen ? scrubText(e.screen) : null,
               ts: Math.trunc(e.ts),
               receivedAt: now,
             });
@@ -154,7 +154,7 @@ export function registerCollector(
           const b = req.body;
           await store.addCrash(
             {
-              device: b.device,
+              device: scrubText(b.device),
               message: scrubText(b.message.slice(0, 2000)),
               stack: scrubText(b.stack.slice(0, 16_000)),
               fatal: b.fatal,

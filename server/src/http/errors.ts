@@ -24,8 +24,6 @@ export function registerErrorAnswers(app: FastifyInstance, opts: ErrorAnswers): 
     }
     const outage = isOutage(err);
     req.log.error({ err }, outage ? 'a store is out of reach' : 'request failed');
-    // A body not read to its end is not read at all: the connection goes with the answer.
-    if (!req.raw.readableEnded) void reply.header('connection', 'close');
     const code = outage ? UNAVAILABLE : SERVER_ERROR;
     const msg = outage
       ? 'The server cannot answer right now: try again later'

@@ -197,8 +197,6 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.post('/index/upload', async (req, reply) => {
         const outcome = await takeInUpload(intake, { raw: req.raw, address: req.ip, user: who(req).user });
-        // An upload refused before its end was read: the rest is not read either.
-        if (!req.raw.readableEnded) void reply.header('connection', 'close');
         if (outcome.ok) {
           metrics.tasks('created');
           req.log.info({ task: outcome.taskid }, 'task created');

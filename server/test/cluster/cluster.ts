@@ -19,6 +19,8 @@ export interface NodeProcess {
   resume(): void;
   /** How it ended, once it has: the signal or the exit code. */
   readonly exit: string | null;
+  /** What it wrote to standard error (an unhandled error's stack, say). */
+  readonly stderr: string;
 }
 
 const entry = fileURLToPath(new URL('./node.ts', import.meta.url));
@@ -57,6 +59,9 @@ export async function startNode(env: Record<string, string>): Promise<NodeProces
     logs,
     get exit() {
       return exit;
+    },
+    get stderr() {
+      return stderr;
     },
     pause: () => child.kill('SIGSTOP'),
     resume: () => child.kill('SIGCONT'),
