@@ -24,6 +24,7 @@ import { registerApi } from './routes/api.js';
 import { PixelBudget } from './tasks/pixel_budget.js';
 import { UploadQuotas, WindowCounter } from './tasks/upload_limits.js';
 import { appSettings, registerSite, writeAppFiles } from './routes/site.js';
+import { Heartbeat } from './cluster/heartbeats.js';
 import { Leader } from './cluster/leader.js';
 import { DiskPictureStore } from './storage/disk_pictures.js';
 import type { PictureStore } from './tasks/pictures.js';
@@ -49,6 +50,7 @@ export interface Glimra {
   runner: TaskRunner;
   sweeper: Sweeper;
   leader: Leader;
+  heartbeat: Heartbeat;
   /** The processor in use; its `name` says which ("processing", "placeholder", or an injected one's). */
   processor: TaskProcessor;
   /** The public address, known once the server listens. */
@@ -220,6 +222,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   );
   const remover = new TaskRemover(tasks, pictures, (id) => queue.cancel(id));
   const sweeper = new Sweeper(tasks, remover, config.retentionDays * 24 * 60 * 60_000, app.log);
+  const heartbeat = new Heartbeat(stores.heartbeats, queue.worker, config.role, app.log);
   const leader = new Leader(
     stores.locks,
     [
@@ -227,6 +230,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       // Seen nonces expire within minutes, so they go far more often than tasks.
       { name: 'nonces', everyMs: 60_000, run: () => stores.nonces.prune(Date.now()) },
       { name: 'counts', everyMs: 60_000, run: () => stores.counts.prune(Date.now()) },
+      { name: 'heartbeats', everyMs: 60_000, run: () => heartbeat.prune(Date.now()) },
       {
         name: 'leftovers',
         everyMs: config.sweepIntervalMs,
@@ -259,6 +263,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     runner,
     sweeper,
     leader,
+    heartbeat,
     processor,
     publicUrl: () => publicUrl,
     started,
@@ -273,7 +278,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   registerMetrics(app, prom, { enabled: config.metricsEnabled, address: config.metricsAddress });
-  prom.watchTasks({ queueDepth: () => tasks.countWaiting(), processing: () => runner.active });
+  prom.watchTasks({
+    queueDepth: () => tasks.countWaiting(),
+    processing: () => runner.active,
+    workersAlive: () => heartbeat.workersAlive(),
+  });
   const settings = () => appSettings(config, publicUrl);
   registerSecurityHeaders(app, { settings, publicUrl: () => publicUrl });
   // Answers of a few hundred bytes and up go out compressed; the build's own files come precompressed.
@@ -285,6 +294,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   registerHealth(app, {
     role: config.role,
+    workersAlive: () => heartbeat.workersAlive(),
     tasks,
     nonces: 'ping' in stores.nonces ? (stores.nonces as { ping(): Promise<void> }) : undefined,
     runner,
@@ -358,6 +368,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   app.addHook('onReady', async () => {
     await leader.start();
+    heartbeat.start();
     if (config.role !== 'api') runner.start();
     // A worker-only process never listens: ready is its whole start.
     if (config.role === 'worker') markStarted();
@@ -374,6 +385,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   app.addHook('onClose', async () => {
     await leader.stop();
+    await heartbeat.stop();
     await stopping;
     queue.close();
     await processor.close();

@@ -13,7 +13,7 @@ import { defaultDeviceSecretFile, loadOrCreateDeviceKeys } from '../src/auth/dev
 import { loadOrCreateKeys } from '../src/crypto/keys.js';
 import { TestClient, type Answer } from './client.js';
 import { startNode, type NodeProcess } from './cluster/cluster.js';
-import { engineAvailable, startPostgres, startRedis, type Engine } from './engines.js';
+import { engineAvailable, freePort, startPostgres, startRedis, type Engine } from './engines.js';
 import { photo, removeDir, tempDir, waitFor } from './helpers.js';
 
 type Rec = Record<string, unknown>;
@@ -49,8 +49,20 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
   const killed: NodeProcess[] = [];
   let pictures = 0;
 
-  const start = async (name: Name) => (nodes[name] = await startNode({ ...env, GLIMRA_ROLE: roles[name] }));
+  /** A worker listens on no port: w1 answers its health on one of its own. */
+  let w1Health = '';
+  const start = async (name: Name) =>
+    (nodes[name] = await startNode({
+      ...env,
+      GLIMRA_ROLE: roles[name],
+      ...(name === 'w1' ? { GLIMRA_HEALTH_ADDRESS: w1Health } : {}),
+    }));
   const apis = () => (['api1', 'api2'] as const).map((n) => nodes[n]).filter((n) => n.exit === null);
+  const ended = () =>
+    Object.entries(nodes)
+      .filter(([, n]) => n.exit !== null && !killed.includes(n))
+      .map(([k, n]) => `${k} ${n.exit}: ${n.stderr}`)
+      .join('; ');
   const rows = async (sql: string, params: unknown[] = []) => (await db.query<Rec>(sql, params)).rows;
 
   // Every answer the phones got, with its time, and every task they were told was made.
@@ -65,15 +77,16 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
     let accessToken = '';
     const client = () => {
       const live = apis();
+      if (live.length === 0) throw new Error(`no API process runs: ${ended()}`);
       const api = live[turn++ % live.length]!;
       const c = new TestClient(api.url, api.publicKeyPem, deviceId);
       c.accessToken = accessToken;
       return c;
     };
     const ask = async (send: (c: TestClient) => Promise<Answer>): Promise<Answer | null> => {
-      const c = client();
       let a: Answer | null = null;
       try {
+        const c = client();
         a = await send(c);
         accessToken = c.accessToken;
       } catch {
@@ -135,10 +148,7 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
     const t0 = Date.now();
     await inject();
     const ms = await recovered(t0).catch((err: unknown) => {
-      const dead = Object.entries(nodes).filter(([, n]) => n.exit !== null);
-      throw new Error(
-        `${name}: no recovery (${String(err)}); ended: ${dead.map(([k, n]) => `${k} ${n.exit} ${n.stderr}`).join('; ')}`,
-      );
+      throw new Error(`${name}: no recovery (${String(err)}); ended: ${ended()}`);
     });
     const seen: Partial<Record<Seen, number>> = {};
     for (const a of answers.slice(before)) seen[a.seen] = (seen[a.seen] ?? 0) + 1;
@@ -179,6 +189,7 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
       GLIMRA_NEW_USERS_PER_ADDRESS_HOUR: '10000',
       GLIMRA_UPLOADS_PER_USER_HOUR: '10000',
     };
+    w1Health = `127.0.0.1:${await freePort()}`;
     await Promise.all((Object.keys(roles) as Name[]).map(start));
     db = new pg.Client(postgres.url);
     // Its connection goes with each database restart; the test makes it again.
@@ -198,6 +209,23 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
     'holds through database and Redis outages, a paused worker and killed processes',
     { timeout: 180_000 },
     async () => {
+      // Each process is ready for its own role's work, and sees the two workers.
+      const ready = async (url: string): Promise<Rec> => {
+        const res = await fetch(`${url}/readyz`);
+        return { http: res.status, ...((await res.json()) as Rec) };
+      };
+      await waitFor(async () => (await ready(nodes.api1.url)).workersAlive === 2);
+      for (const api of apis())
+        expect(await ready(api.url)).toMatchObject({
+          http: 200,
+          checks: { database: 'ok', nonces: 'ok', demos: 'ok' },
+          warnings: [],
+        });
+      expect(await ready(`http://${w1Health}`)).toMatchObject({
+        http: 200,
+        checks: { database: 'ok', processing: 'ok', demos: 'ok' },
+      });
+
       const loops = Array.from({ length: PHONES }, phoneLoop);
       await waitFor(async () => acknowledged.size >= PHONES);
 
@@ -220,7 +248,8 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
 
       // A request accepted before Redis restarts is not accepted after it, on either API process.
       const [api] = apis();
-      const signer = new TestClient(api!.url, api!.publicKeyPem, `replayer-${Math.random()}`);
+      if (!api) throw new Error(`no API process runs: ${ended()}`);
+      const signer = new TestClient(api.url, api.publicKeyPem, `replayer-${Math.random()}`);
       await signer.post('/User/getMemberInfo');
       const token = signer.token('');
       expect((await signer.post('/User/getMemberInfo', {}, { rawToken: token })).body.code).toBe(1);

@@ -174,7 +174,27 @@ describe('health', () => {
       processor: 'placeholder',
       failing: [],
       checks: { database: 'ok', processing: 'ok', demos: 'ok' },
+      workersAlive: 1,
+      warnings: [],
     });
+  });
+
+  it('says that no worker is alive as a warning, and stays ready', async () => {
+    const own = await startServer();
+    try {
+      await own.app.glimra.heartbeat.stop();
+      const res = await fetch(`${own.url}/readyz`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({
+        status: 'ready',
+        workersAlive: 0,
+        warnings: ['no worker alive: tasks wait until one starts'],
+      });
+      expect(await (await fetch(`${own.url}/metrics`)).text()).toMatch(/^glimra_workers_alive 0$/m);
+    } finally {
+      await own.stop();
+      removeDir(own.dataDir);
+    }
   });
 
   it('is not ready, naming what fails, without its demonstration pictures or its database', async () => {

@@ -21,6 +21,8 @@ const PROCESSING_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 40, 80, 160];
 export interface TaskSources {
   queueDepth: () => Promise<number>;
   processing: () => number;
+  /** Processing processes alive in the deployment, by their heartbeats. */
+  workersAlive?: () => Promise<number>;
 }
 
 /** One server's registry, its series, and the sinks its parts count through. */
@@ -80,6 +82,19 @@ export class PromMetrics {
         await sources()
           .queueDepth()
           .then(
+            (n) => this.set(n),
+            () => undefined,
+          );
+      },
+    });
+    new Gauge({
+      name: 'glimra_workers_alive',
+      help: 'Processes that process tasks and beat in the shared store (this one included when it does).',
+      registers,
+      async collect() {
+        const alive = sources().workersAlive;
+        if (alive)
+          await alive().then(
             (n) => this.set(n),
             () => undefined,
           );

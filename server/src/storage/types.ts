@@ -2,6 +2,7 @@
 import type { NonceStore } from '../auth/nonces.js';
 import type { UserStore } from '../auth/users.js';
 import type { ModuleStore } from '../catalogue/modules.js';
+import type { HeartbeatStore } from '../cluster/heartbeats.js';
 import type { Locks } from '../cluster/locks.js';
 import type { Signals } from '../cluster/signals.js';
 import type { CollectorStore } from '../collector/collector.js';
@@ -21,6 +22,8 @@ export interface Stores {
   counts: WindowCounts;
   signals: Signals;
   locks: Locks;
+  /** Which processes live, by their beats. */
+  heartbeats: HeartbeatStore;
   /** The SQLite database, when that is the engine (tests and tools read it directly). */
   sqlite?: Db;
   close(): Promise<void>;

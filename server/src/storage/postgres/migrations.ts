@@ -87,6 +87,15 @@ CREATE TABLE window_counts (
 CREATE INDEX window_counts_key ON window_counts(kind, digest, expires_at);
 CREATE INDEX window_counts_expiry ON window_counts(expires_at);`,
   },
+  {
+    name: 'heartbeats of the processes',
+    sql: `
+CREATE TABLE heartbeats (
+  process text PRIMARY KEY,
+  role text NOT NULL,
+  seen_at bigint NOT NULL
+);`,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. Answers how many. */

@@ -24,8 +24,26 @@ export function openPool(url: string, max: number, onError: (err: Error) => void
   return pool;
 }
 
-export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+/**
+ * A connection of the pool held for several queries. The pool stops listening for its errors while it is
+ * out, and an error event nobody listens for ends the process: a database that goes away mid-transaction
+ * must only fail the queries, which reject by themselves. `release` gives it back (broken: dropped).
+ */
+export async function checkOut(pool: pg.Pool): Promise<{ c: pg.PoolClient; release(broken: boolean): void }> {
   const c = await pool.connect();
+  const ignore = (): void => undefined;
+  c.on('error', ignore);
+  return {
+    c,
+    release(broken) {
+      c.off('error', ignore);
+      c.release(broken);
+    },
+  };
+}
+
+export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const { c, release } = await checkOut(pool);
   let broken = false;
   try {
     await c.query('BEGIN');
@@ -36,6 +54,6 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
     await c.query('ROLLBACK').catch(() => (broken = true));
     throw err;
   } finally {
-    c.release(broken);
+    release(broken);
   }
 }

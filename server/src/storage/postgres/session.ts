@@ -5,7 +5,7 @@
 import pg from 'pg';
 import type { LockName, Locks } from '../../cluster/locks.js';
 import type { Channel, Signals } from '../../cluster/signals.js';
-import { connectionOptions } from './pool.js';
+import { checkOut, connectionOptions } from './pool.js';
 
 /** Advisory lock keys: ('GLMR', n), so they do not meet another application's locks on a shared database. */
 const LOCK_SPACE = 0x474c4d52;
@@ -120,7 +120,7 @@ export class PgSession implements Signals, Pick<Locks, 'tryLock' | 'unlock'> {
 
 /** Start-up work one process at a time: each lock taken on a pooled connection and given back after. */
 export async function withAdvisoryLock<T>(pool: pg.Pool, name: LockName, fn: () => Promise<T>): Promise<T> {
-  const c = await pool.connect();
+  const { c, release } = await checkOut(pool);
   let broken = false;
   try {
     await c.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, LOCK_KEYS[name]]);
@@ -132,6 +132,6 @@ export async function withAdvisoryLock<T>(pool: pg.Pool, name: LockName, fn: () 
       });
     }
   } finally {
-    c.release(broken);
+    release(broken);
   }
 }

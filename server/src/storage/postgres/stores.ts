@@ -2,6 +2,7 @@
 import { StartupError } from '../../kernel/startup_error.js';
 import type { Stores } from '../types.js';
 import { PgWindowCounts } from './counts.js';
+import { PgHeartbeats } from './heartbeats.js';
 import { migrate } from './migrations.js';
 import { PgNonceStore } from './nonces.js';
 import { openPool } from './pool.js';
@@ -37,6 +38,7 @@ export async function openPostgresStores(opts: PostgresOptions): Promise<Stores>
     collector: new PgCollectorStore(pool),
     nonces,
     counts: new PgWindowCounts(pool),
+    heartbeats: new PgHeartbeats(pool),
     signals: session,
     locks: {
       withLock: (name, fn) => withAdvisoryLock(pool, name, fn),

@@ -71,4 +71,11 @@ CREATE TABLE window_counts (
 );
 CREATE INDEX window_counts_key ON window_counts(kind, digest, expires_at);
 CREATE INDEX window_counts_expiry ON window_counts(expires_at);`,
+  // 4: heartbeats of the processes (here, the one).
+  `
+CREATE TABLE heartbeats (
+  process TEXT PRIMARY KEY,
+  role TEXT NOT NULL,
+  seen_at INTEGER NOT NULL
+);`,
 ];

@@ -5,6 +5,7 @@ import { openDb } from '../db.js';
 import { LocalLocks, LocalSignals } from '../local.js';
 import type { Stores } from '../types.js';
 import { SqliteWindowCounts } from './counts.js';
+import { SqliteHeartbeats } from './heartbeats.js';
 import { SqliteCollectorStore, SqliteModuleStore } from './records.js';
 import { SqliteTaskStore } from './tasks.js';
 import { SqliteUserStore } from './users.js';
@@ -21,6 +22,7 @@ export function openSqliteStores(dataDir: string): Stores {
     counts: new SqliteWindowCounts(db),
     signals: new LocalSignals(),
     locks: new LocalLocks(),
+    heartbeats: new SqliteHeartbeats(db),
     sqlite: db,
     close: async () => void db.close(),
   };
