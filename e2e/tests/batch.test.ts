@@ -187,4 +187,60 @@ describe('several photos at once', () => {
     expect(maxProcessing).toBeGreaterThanOrEqual(3);
     expect(problems).toEqual([]);
   });
+
+  it('tells of the whole batch with one notice once every photo has ended, none per photo', async () => {
+    const p = await newPhonePage(stack.browser, stack.server.url, { serviceWorkers: 'allow' });
+    await p.context.grantPermissions(['notifications'], { origin: stack.server.url });
+    const { page } = p;
+    // Every notification the page shows, counted where it is asked for.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shown: string[] };
+      w.__shown = [];
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        w.__shown.push(title);
+        return show.call(this, title, options);
+      };
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+    const photos = (await writePhotos()).slice(0, 3);
+    await page.goto('./');
+    await byId(page, 'guide-start').tap();
+    await byId(page, 'home-menu-card').first().getByTestId('home-card-start').tap();
+    await byId(page, 'demo-try-now').tap();
+    await byId(page, 'picker-add-input').setInputFiles(photos);
+    await expect.poll(() => byId(page, 'picker-cell').count()).toBe(3);
+    await byId(page, 'picker-select').tap();
+    for (let i = 0; i < 3; i++) await byId(page, 'picker-cell').nth(i).tap();
+    await byId(page, 'picker-go-on').tap();
+    await page.locator('[data-testid="batch-item"][data-stage="processing"]').first().waitFor();
+
+    // Home while it runs (permission given already: nothing is asked); one notice when the last is done.
+    await byId(page, 'batch-back').tap();
+    await byId(page, 'batch-page').waitFor({ state: 'detached' });
+    await settled(page);
+    await page.goBack();
+    await byId(page, 'home-batch').waitFor();
+    await expect
+      .poll(() => byId(page, 'home-batch').textContent(), { timeout: 60_000 })
+      .toBe('Detail Enhance: 3 of 3 done');
+    await expect.poll(shown, { timeout: 30_000 }).toEqual(['3 of 3 Detail Enhance results are ready']);
+    // Told, it is followed no more: no later notice can follow.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('glimra-follow');
+              open.onsuccess = () => {
+                const r = open.result.transaction(['tasks']).objectStore('tasks').count();
+                r.onsuccess = () => resolve(r.result);
+              };
+            }),
+        ),
+      )
+      .toBe(0);
+    expect(await shown()).toHaveLength(1);
+    await p.close();
+  });
 });

@@ -157,7 +157,7 @@ function Row({ page, item }: { page: _BatchPage; item: BatchItem }): JSX.Element
       {item.stage === 'done' ? (
         <button
           type="button"
-          className="glimra-plain-button batch-page-thumb"
+          className="glimra-plain-button batch-page-thumb batch-page-open"
           data-testid="batch-open"
           aria-label={page.text('batch_open', { name: item.photo.title })}
           onClick={() => void page.open(item)}

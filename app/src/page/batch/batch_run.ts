@@ -83,9 +83,13 @@ export interface BatchDeps {
   keep(snapshot: BatchSnapshot): void;
 }
 
-/** The server's defaults for one user: uploads it reads at once, tasks it keeps waiting or processing. */
+/**
+ * Within the server's defaults for one user: it reads 2 uploads at once and keeps 10 tasks waiting or
+ * processing. A batch keeps two of those free, so that a photo sent on its own meanwhile is not refused;
+ * eight queued already outnumber the workers of a server.
+ */
 export const UPLOADS_AT_ONCE = 2;
-export const UNFINISHED_AT_ONCE = 10;
+export const UNFINISHED_AT_ONCE = 8;
 /** Envelope codes that ask to come back later: a quota of this user (429), the server full (503). */
 const WAIT_CODES = new Set([429, 503]);
 const FIRST_WAIT_MS = 2000;
