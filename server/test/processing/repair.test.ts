@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodePicture, luma } from '../../src/processing/image.js';
-import { repairOldPhoto, restoreLevels } from '../../src/processing/modules/repair.js';
-import { ssim } from '../../src/processing/quality.js';
+import { gaussBlur, noiseSigma } from '../../src/processing/modules/filters.js';
+import { grainSigma, repairOldPhoto, restoreLevels } from '../../src/processing/modules/repair.js';
+import { gaussianNoise, mulberry32, ssim } from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
 import type { RgbImage } from '../../src/processing/types.js';
 import { wear } from './old_print.js';
@@ -59,5 +60,30 @@ describe('levels', () => {
       mapped(photos.chelsea!, (v) => 40 + v * 0.5 - (v < 20 ? 40 : 0)),
     ])
       expect(restoreLevels(img).data.equals(img.data)).toBe(true);
+  });
+});
+
+describe('grain', () => {
+  it('measures grain as grain and fine texture as none', () => {
+    const clean = photos.astronaut!;
+    const { width: w, height: h } = clean;
+    for (const sigma of [4, 8]) {
+      const grainy = luma(gaussianNoise(clean, sigma, 3, true));
+      expect(Math.abs(grainSigma(grainy, w, h) - sigma), `sigma ${sigma}`).toBeLessThan(1.5);
+    }
+    expect(grainSigma(luma(clean), w, h)).toBeLessThan(2);
+    // Gravel-like texture (white noise softened to a 2 px grain, std 18), which a single-scale
+    // measure takes for heavy grain.
+    const rnd = mulberry32(8);
+    const soft = gaussBlur(
+      Float32Array.from({ length: w * h }, () => rnd() - 0.5),
+      w,
+      h,
+      0.7,
+    );
+    const sd = Math.sqrt(soft.reduce((s, v) => s + v * v, 0) / soft.length);
+    const texture = soft.map((v) => 128 + (18 * v) / sd);
+    expect(noiseSigma(texture, w, h)).toBeGreaterThan(4);
+    expect(grainSigma(texture, w, h)).toBeLessThan(2);
   });
 });

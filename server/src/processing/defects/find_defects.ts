@@ -1,5 +1,7 @@
 import { boxMean } from '../modules/filters.js';
 import { axes, components, type Component } from './components.js';
+import { extendLine } from './extend_line.js';
+import { meanOver, parallelEdge, ringSpread, smooth3 } from './measures.js';
 import { maxFilter, minFilter } from './morphology.js';
 
 export interface Defects {
@@ -41,29 +43,11 @@ const BEND = 0.05;
 const PARALLEL_MOST = 1;
 const PARALLEL_TURN = 0.2;
 const PARALLEL_REACH = 0.1;
+// A scratch is followed on past its clearest stretch until nothing is on its path for this share
+// of the photo's side.
+const GAP = 0.01;
 // A speck whose ring of surroundings varies by this share of its contrast sits in structure.
 const RING_SHARE = 0.35;
-
-/** 3 x 3 binomial smoothing: takes most of the noise and keeps a 2 px line. */
-function smooth3(src: Float32Array, w: number, h: number): Float32Array {
-  const tmp = new Float32Array(src.length);
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
-    for (let x = 0; x < w; x++) {
-      const l = src[o + Math.max(0, x - 1)]!;
-      const r = src[o + Math.min(w - 1, x + 1)]!;
-      tmp[o + x] = 0.25 * (l + r) + 0.5 * src[o + x]!;
-    }
-  }
-  const out = new Float32Array(src.length);
-  for (let y = 0; y < h; y++) {
-    const u = Math.max(0, y - 1) * w;
-    const d = Math.min(h - 1, y + 1) * w;
-    const o = y * w;
-    for (let x = 0; x < w; x++) out[o + x] = 0.25 * (tmp[u + x]! + tmp[d + x]!) + 0.5 * tmp[o + x]!;
-  }
-  return out;
-}
 
 /**
  * Finds scratches (long thin lines, light or dark, any direction, slightly curved) and dust
@@ -160,13 +144,15 @@ export function findDefects(y: Float32Array, w: number, h: number, opts: FindOpt
   let specks = 0;
   for (const k of candidates) {
     if (k.kind === 'scratch' && parallels(k, lines, PARALLEL_REACH * side) >= PARALLEL_MOST) continue;
-    for (let q = k.c.start; q < k.c.start + k.c.area; q++) {
-      const i = k.pixels[q]!;
+    const mark = (i: number) => {
       mask[i] = 1;
       if (k.kind === 'scratch') direction[i] = k.angle;
-    }
-    if (k.kind === 'scratch') scratches++;
-    else specks++;
+    };
+    for (let q = k.c.start; q < k.c.start + k.c.area; q++) mark(k.pixels[q]!);
+    if (k.kind === 'scratch') {
+      extendLine(k.light ? light : dark, w, h, k.pixels, k.c, k.angle, weak, GAP * side, mark);
+      scratches++;
+    } else specks++;
   }
   const grown = grow(mask, direction, w, h);
   let area = 0;
@@ -204,70 +190,6 @@ function parallels(k: Candidate, lines: Candidate[], reach: number): number {
     if (along < (k.length + o.length) / 2 && across > 2 * (k.width + o.width) && across < reach) count++;
   }
   return count;
-}
-
-function meanOver(plane: Float32Array, pixels: Int32Array, c: Component): number {
-  let s = 0;
-  for (let q = c.start; q < c.start + c.area; q++) s += plane[pixels[q]!]!;
-  return s / c.area;
-}
-
-/**
- * The strongest step parallel to a line within `reach` pixels either side of it (beyond its own
- * half width `half`), as the median over points along the line: a highlight on a rail or a rim
- * has an edge beside it all along, a scratch meets edges only where it crosses them.
- */
-function parallelEdge(
-  bg: Float32Array,
-  w: number,
-  h: number,
-  pixels: Int32Array,
-  c: Component,
-  angle: number,
-  half: number,
-  reach: number,
-): number {
-  const nx = -Math.sin(angle);
-  const ny = Math.cos(angle);
-  const steps: number[] = [];
-  const stride = Math.max(1, Math.floor(c.area / 120));
-  for (let q = c.start; q < c.start + c.area; q += stride) {
-    const i = pixels[q]!;
-    const y = (i / w) | 0;
-    const x = i - y * w;
-    let best = 0;
-    for (let t = Math.ceil(half); t <= reach; t++) {
-      for (const sgn of [-1, 1]) {
-        const a = sample(bg, w, h, x + sgn * (t - 1) * nx, y + sgn * (t - 1) * ny);
-        const b = sample(bg, w, h, x + sgn * (t + 1) * nx, y + sgn * (t + 1) * ny);
-        best = Math.max(best, Math.abs(a - b));
-      }
-    }
-    steps.push(best);
-  }
-  steps.sort((a, b) => a - b);
-  return steps[steps.length >> 1] ?? 0;
-}
-
-/** Standard deviation of the plane on a ring of radius `rad` around the component's centre. */
-function ringSpread(ys: Float32Array, w: number, h: number, c: Component, rad: number): number {
-  let s = 0;
-  let ss = 0;
-  const k = Math.max(12, Math.ceil(2 * Math.PI * rad));
-  for (let j = 0; j < k; j++) {
-    const t = (2 * Math.PI * j) / k;
-    const v = sample(ys, w, h, c.cx + rad * Math.cos(t), c.cy + rad * Math.sin(t));
-    s += v;
-    ss += v * v;
-  }
-  const m = s / k;
-  return Math.sqrt(Math.max(0, ss / k - m * m));
-}
-
-function sample(p: Float32Array, w: number, h: number, x: number, y: number): number {
-  const xi = Math.min(w - 1, Math.max(0, Math.round(x)));
-  const yi = Math.min(h - 1, Math.max(0, Math.round(y)));
-  return p[yi * w + xi]!;
 }
 
 /** The mask and its 8 neighbours (a defect's soft fringe is filled with it), directions spread alike. */
