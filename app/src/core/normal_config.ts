@@ -138,6 +138,17 @@ function build(): ReadonlyMap<string, string> {
     // The result screen's additions.
     ['strength', 'Strength'],
     ['no_face_found', 'No face was found in this photo, so the whole photo was enhanced instead.'],
+    // Settings: deleting everything.
+    ['delete_all', 'Delete all my photos'],
+    [
+      'delete_all_msg',
+      'Delete every task and its photos from the server, and the results saved in this app? This cannot be undone.',
+    ],
+    ['delete_all_confirm', 'Delete all'],
+    ['delete_all_running', 'Deleting…'],
+    ['delete_all_progress', 'Deleted {done} of {total}…'],
+    ['delete_all_done', 'All your photos are deleted'],
+    ['delete_all_failed', '{done} of {total} tasks deleted; the others are kept. Please try again.'],
     ['audio', 'audio'],
   ]);
 }

@@ -8,6 +8,9 @@ function harness(over: Partial<PersonPageDeps> = {}) {
   const errors: unknown[] = [];
   const userListeners = new Set<() => void>();
   let id = '******';
+  const shown: string[] = [];
+  const server = new Set(['t1', 't2', 't3']);
+  let failOn = '';
   const deps: PersonPageDeps = {
     clock: { ...systemClock, now: () => new Date(2024, 2, 7, 9, 30).getTime() },
     text: (k) => k,
@@ -31,11 +34,30 @@ function harness(over: Partial<PersonPageDeps> = {}) {
       userListeners.add(l);
       return () => userListeners.delete(l);
     },
+    confirmDeleteAll: () => Promise.resolve(true),
+    deleteAll: {
+      listTaskIds: () => Promise.resolve([...server]),
+      deleteTask: (taskid) => {
+        if (taskid === failOn) return Promise.reject(new Error('no network'));
+        server.delete(taskid);
+        return Promise.resolve();
+      },
+      clearLocal: () => {
+        shown.push('cleared');
+        return Promise.resolve();
+      },
+    },
+    showProgress: (t) => shown.push(`progress ${t}`),
+    dismissProgress: () => shown.push('dismissed'),
+    toast: (t) => shown.push(`toast ${t}`),
     ...over,
   };
   const page = new _PersonPage(deps);
   return {
     page,
+    shown,
+    server,
+    failOn: (taskid: string) => (failOn = taskid),
     launched,
     inApp,
     errors,
@@ -143,5 +165,40 @@ describe('the settings screen', () => {
     ]);
     page._onClickFacebook();
     await vi.waitFor(() => expect(errors).toEqual([failure]));
+  });
+});
+
+describe('_PersonPage: delete all my photos', () => {
+  it('asks first, then shows the progress and tells how it ended', async () => {
+    const h = harness({
+      text: (k) =>
+        ({ delete_all_progress: '{done}/{total}', delete_all_failed: 'only {done} of {total}' })[k] ?? k,
+    });
+    h.failOn('t3');
+    await h.page.deleteAll();
+    expect(h.shown).toEqual([
+      'progress delete_all_running',
+      'progress 0/3',
+      'progress 1/3',
+      'progress 2/3',
+      'cleared',
+      'dismissed',
+      'toast only 2 of 3',
+      'dismissed',
+    ]);
+    expect([...h.server]).toEqual(['t3']);
+    h.failOn('');
+    h.shown.length = 0;
+    await h.page.deleteAll();
+    expect(h.shown.filter((s) => s.startsWith('toast'))).toEqual(['toast delete_all_done']);
+    expect(h.server.size).toBe(0);
+    expect(h.page.deleting).toBe(false);
+  });
+
+  it('does nothing when the dialog is cancelled', async () => {
+    const h = harness({ confirmDeleteAll: () => Promise.resolve(false) });
+    await h.page.deleteAll();
+    expect(h.shown).toEqual([]);
+    expect(h.server.size).toBe(3);
   });
 });

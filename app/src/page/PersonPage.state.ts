@@ -2,6 +2,7 @@
 import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { DateUtil } from '../util/DateUtil';
+import { deleteAllTasks, type DeleteAllDeps } from './delete_all';
 
 /** What the settings screen uses from the rest of the app; tests hand in their own pieces. */
 export interface PersonPageDeps {
@@ -19,6 +20,18 @@ export interface PersonPageDeps {
   pop(): void;
   /** Calls `l` when a user record arrives; returns the unsubscribe. */
   onUserChanged(l: () => void): () => void;
+  /** Asks whether to delete every photo; true to go on. */
+  confirmDeleteAll(): Promise<boolean | undefined>;
+  deleteAll: Omit<DeleteAllDeps, 'progress'>;
+  /** Shows the run's progress over the screen (again: only its text changes). */
+  showProgress(text: string): void;
+  dismissProgress(): void;
+  toast(text: string): void;
+}
+
+/** A text with its "{name}" places filled. */
+function filled(text: string, values: Record<string, number>): string {
+  return text.replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
 }
 
 /** key=value pairs, each side percent-encoded as a URI component, joined with "&" in map order. */
@@ -90,6 +103,35 @@ export class _PersonPage extends ChangeNotifier {
 
   _onClickPrivacy(): void {
     void this.deps.openInAppPage(this.deps.privacyUrl());
+  }
+
+  /** Set while every task is being deleted. */
+  deleting = false;
+
+  /** The "delete all my photos" row: asks, then deletes every task and what the device keeps of them. */
+  async deleteAll(): Promise<void> {
+    if (this.deleting) return;
+    if ((await this.deps.confirmDeleteAll()) !== true) return;
+    this.deleting = true;
+    this.rebuild();
+    const t = (k: string) => this.deps.text(k);
+    this.deps.showProgress(t('delete_all_running'));
+    try {
+      const outcome = await deleteAllTasks({
+        ...this.deps.deleteAll,
+        progress: (done, total) => this.deps.showProgress(filled(t('delete_all_progress'), { done, total })),
+      });
+      this.deps.dismissProgress();
+      this.deps.toast(
+        outcome.ok
+          ? t('delete_all_done')
+          : filled(t('delete_all_failed'), { done: outcome.deleted, total: outcome.total }),
+      );
+    } finally {
+      this.deps.dismissProgress();
+      this.deleting = false;
+      this.rebuild();
+    }
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 // The settings screen: the user id, contact links, the legal pages and the version line.
-import type { JSX, ReactNode } from 'react';
+import { Fragment, type JSX, type ReactNode } from 'react';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { u } from '../toolkit/units';
 import { _PersonPage, type PersonPageDeps } from './PersonPage.state';
@@ -13,7 +13,18 @@ import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { Navigator } from '../toolkit/navigator';
 import { SystemUtil } from '../util/SystemUtil';
+import { ImageItemBean } from '../entity/image_item_bean';
+import { DioManager } from '../net/DioManager';
+import { ApiPaths } from '../net/api_paths';
+import { LoadingOverlay } from '../toolkit/overlay';
+import { Toast } from '../toolkit/toast';
+import { DialogUtil } from '../util/dialog_util';
+import { ImageUtil } from '../util/image_util';
+import { TaskNotes } from '../util/task_notes';
+import { NetImageCacheControl } from '../widget/custom_image';
 import '../platform/links';
+import '../platform/network_image';
+import '../platform/photo_library';
 import '../platform/package_info';
 import './PersonPage.css';
 
@@ -51,12 +62,16 @@ function getItem(
   );
 }
 
-function Card({ children }: { children: [ReactNode, ReactNode] }): JSX.Element {
+/** Rows with a line between each two. */
+function Card({ children }: { children: ReactNode[] }): JSX.Element {
   return (
     <div className="person-page-card">
-      {children[0]}
-      <div className="person-page-card-divider" />
-      {children[1]}
+      {children.map((row, i) => (
+        <Fragment key={i}>
+          {i > 0 && <div className="person-page-card-divider" />}
+          {row}
+        </Fragment>
+      ))}
     </div>
   );
 }
@@ -120,6 +135,14 @@ function PersonView({ s }: { s: _PersonPage }): JSX.Element {
             () => s._onClickPrivacy(),
             'person-privacy',
           )}
+          {getItem(
+            'images/ic_delte_task.png',
+            46,
+            46,
+            t('delete_all'),
+            () => void s.deleteAll(),
+            'person-delete-all',
+          )}
         </Card>
         <div className="person-page-gap" />
         <p data-testid="person-version" className="person-page-version">
@@ -145,6 +168,42 @@ export function defaultPersonDeps(): PersonPageDeps {
     recordError: (err) => recordError(err, err instanceof Error ? err.stack : undefined),
     pop: () => Navigator.pop(),
     onUserChanged: (l) => eventBus.on(EventRefreshHomeRecent, l),
+    confirmDeleteAll: () =>
+      DialogUtil.showAlertDialog(text('delete_all_msg'), true, { confirm: text('delete_all_confirm') }),
+    deleteAll: {
+      listTaskIds: () =>
+        new Promise((resolve, reject) =>
+          DioManager.getInstance().postNoLoading(
+            ApiPaths.history,
+            {},
+            (data) =>
+              resolve(Array.isArray(data) ? data.map((e) => ImageItemBean.fromJsonValue(e).taskid) : []),
+            (msg) => reject(new Error(msg)),
+          ),
+        ),
+      deleteTask: (taskid) =>
+        new Promise((resolve, reject) =>
+          DioManager.getInstance().postNoLoading(
+            ApiPaths.deleteTask,
+            { taskid },
+            () => resolve(),
+            (msg) => reject(new Error(msg)),
+          ),
+        ),
+      clearLocal: async () => {
+        await Promise.all([
+          port('networkImage').clear(),
+          ImageUtil.clearCache(),
+          port('photoLibrary').removeSaved(),
+          TaskNotes.clear(),
+        ]);
+        NetImageCacheControl.clearAll();
+        SystemUtil.clearImageCache();
+      },
+    },
+    showProgress: (status) => LoadingOverlay.show(status),
+    dismissProgress: () => LoadingOverlay.dismiss(),
+    toast: (t) => Toast.show(t),
   };
 }
 

@@ -43,6 +43,13 @@ export class ImageUtil {
     return `${await ImageUtil._getCachePath()}/${ImageUtil._getUrlMd5(`${url}true`)}.png`;
   }
 
+  /** Removes the whole cache directory: copies kept for sharing and scratch files alike. */
+  static async clearCache(): Promise<void> {
+    const files = port('files');
+    const path = `${await files.documentsPath()}/${CACHE_DIR}`;
+    if (await files.exists(path, 'directory')) await files.delete(path, { recursive: true });
+  }
+
   static async _getCachePath(): Promise<string> {
     const files = port('files');
     const path = `${await files.documentsPath()}/${CACHE_DIR}`;

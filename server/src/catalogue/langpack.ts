@@ -60,6 +60,14 @@ const en: Record<string, string> = {
   offline_retry: 'Retry',
   strength: 'Strength',
   no_face_found: 'No face was found in this photo, so the whole photo was enhanced instead.',
+  delete_all: 'Delete all my photos',
+  delete_all_msg:
+    'Delete every task and its photos from the server, and the results saved in this app? This cannot be undone.',
+  delete_all_confirm: 'Delete all',
+  delete_all_running: 'Deleting…',
+  delete_all_progress: 'Deleted {done} of {total}…',
+  delete_all_done: 'All your photos are deleted',
+  delete_all_failed: '{done} of {total} tasks deleted; the others are kept. Please try again.',
 };
 
 const zh: Record<string, string> = {
@@ -176,6 +184,13 @@ const zh: Record<string, string> = {
   audio: '音频',
   strength: '强度',
   no_face_found: '这张照片中没有找到人脸，因此改为增强整张照片。',
+  delete_all: '删除我的所有照片',
+  delete_all_msg: '要从服务器删除所有任务及其照片，并删除保存在本应用中的结果吗？此操作无法撤销。',
+  delete_all_confirm: '全部删除',
+  delete_all_running: '正在删除…',
+  delete_all_progress: '已删除 {done} / {total}…',
+  delete_all_done: '您的所有照片均已删除',
+  delete_all_failed: '已删除 {done} 个任务，共 {total} 个；其余任务已保留，请重试。',
 };
 
 export const languagePacks: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = { en, zh };

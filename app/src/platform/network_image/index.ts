@@ -6,6 +6,8 @@ export interface NetworkImageStore {
   fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array>;
   /** The kept download for this address, or null when it was never downloaded. */
   getCachedFile(url: string): Promise<Blob | null>;
+  /** Forgets every kept download. */
+  clear(): Promise<void>;
 }
 
 declare module '../registry' {

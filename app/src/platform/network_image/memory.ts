@@ -35,5 +35,9 @@ export function createMemoryNetworkImageStore(
       const hit = kept.get(url);
       return Promise.resolve(hit ? new Blob([hit.slice()]) : null);
     },
+    clear() {
+      kept.clear();
+      return Promise.resolve();
+    },
   };
 }

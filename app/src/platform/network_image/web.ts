@@ -62,6 +62,12 @@ export function createWebNetworkImageStore(
       const hit = await cache?.match(url);
       return hit ? await hit.blob() : null;
     },
+    async clear() {
+      await Promise.all([...storing.values()]);
+      if (typeof caches === 'undefined') return;
+      opened = undefined;
+      await caches.delete(cacheName);
+    },
   };
 }
 

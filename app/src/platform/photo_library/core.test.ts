@@ -220,4 +220,17 @@ describe('saveImage', () => {
     expect(lib.control.delivered.map((d) => d.name)).toEqual(['result.jpg']);
     expect(await lib.saveImage(new Uint8Array([1, 2, 3]), 'junk.jpg')).toBe(false);
   });
+
+  it('removes the saved pictures, and only those, with what was drawn from them', async () => {
+    const lib = await libraryWith(1);
+    await lib.saveImage(fakeJpeg(100, 80), 'a.jpg');
+    await lib.saveImage(fakeJpeg(100, 80), 'b.jpg');
+    const [photo] = await lib.getPhotos(ALL_ALBUM_ID, 0, 5);
+    expect(await lib.thumbnail(photo!, 50, 50, 90)).not.toBeNull();
+    expect(await lib.removeSaved()).toBe(2);
+    const albums = await lib.getAlbums({ onlyAll: false });
+    expect(albums.map((a) => [a.name, a.count]).find(([n]) => n === 'Glimra')).toBeUndefined();
+    expect(albums[0]!.count).toBe(1);
+    expect(await lib.removeSaved()).toBe(0);
+  });
 });

@@ -37,6 +37,8 @@ export interface LibraryStore {
   /** Adds records with their bytes in one step: all or none. */
   addPhotos(items: { record: PhotoRecord; blob: Blob }[]): Promise<void>;
   getBlob(id: string): Promise<Blob | null>;
+  /** Removes an album with its photos and their bytes; how many photos went. */
+  removeAlbum(albumId: string): Promise<number>;
 }
 
 /** A small store of derived bytes (thumbnails, renders) by key. */
@@ -201,6 +203,19 @@ export class LibraryCore implements PhotoLibrary {
 
   releaseCache(): void {
     this.scheduler.releaseMemory();
+  }
+
+  /** Removes the pictures saved to the library's own album ("Glimra"), with everything drawn from them. */
+  async removeSaved(): Promise<number> {
+    const album = (await this.o.store.listAlbums()).find((a) => a.name === SAVED_ALBUM_NAME);
+    const removed = album ? await this.o.store.removeAlbum(album.id) : 0;
+    this.scheduler.releaseMemory();
+    await Promise.all([this.o.thumbs.clear(), this.o.renders.clear()]);
+    return removed;
+  }
+
+  original(photo: PhotoEntity): Promise<Blob | null> {
+    return this.o.store.getBlob(photo.id);
   }
 
   async addFiles(files: File[], albumName?: string): Promise<number> {

@@ -96,6 +96,19 @@ export class IdbLibraryStore implements LibraryStore {
     );
     return blob ?? null;
   }
+
+  async removeAlbum(albumId: string): Promise<number> {
+    const tx = await this.tx([PHOTOS, BLOBS, ALBUMS], 'readwrite');
+    const photos = tx.objectStore(PHOTOS);
+    const ids = await req(photos.index('album_date').getAllKeys(albumRange(albumId)));
+    for (const id of ids) {
+      photos.delete(id);
+      tx.objectStore(BLOBS).delete(id);
+    }
+    tx.objectStore(ALBUMS).delete(albumId);
+    await done(tx);
+    return ids.length;
+  }
 }
 
 /** Derived bytes in the photo database, for browsers whose OPFS cannot be written from the page. */

@@ -59,6 +59,10 @@ export interface PhotoLibrary {
   cancelCacheRequests(): void;
   /** Releases in-memory caches. */
   releaseCache(): void;
+  /** Removes what `saveImage` kept in the app's own album; how many pictures went. */
+  removeSaved(): Promise<number>;
+  /** The picture's file as it was added (its metadata with it), or null when it is gone. */
+  original(photo: PhotoEntity): Promise<Blob | null>;
   /** Adds files to the library (web import); returns how many pictures were added. */
   addFiles(files: File[], albumName?: string): Promise<number>;
   /**

@@ -47,6 +47,16 @@ export class MemoryLibraryStore implements LibraryStore {
   getBlob(id: string): Promise<Blob | null> {
     return Promise.resolve(this.blobs.get(id) ?? null);
   }
+  removeAlbum(albumId: string): Promise<number> {
+    const gone = this.photos.filter((p) => p.albumId === albumId);
+    for (const p of gone) {
+      this.photos.splice(this.photos.indexOf(p), 1);
+      this.blobs.delete(p.id);
+    }
+    const at = this.albums.findIndex((a) => a.id === albumId);
+    if (at >= 0) this.albums.splice(at, 1);
+    return Promise.resolve(gone.length);
+  }
   /** The photo's bytes are gone (as after the browser evicted storage). */
   loseBlob(id: string): void {
     this.blobs.delete(id);
