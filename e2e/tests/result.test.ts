@@ -1,17 +1,21 @@
 // The result screen in Chromium against the reference server: a real photo goes through the submit flow,
 // the finished task (whole picture and faces) opens the comparison; the divider is dragged with mouse,
 // touch and keys, the pictures pinched, a face chosen, and the saved and shared files are the server's
-// picture byte for byte.
+// picture byte for byte, with the photo's date taken added.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCaptureDate } from '../../app/src/util/exif_date.js';
 import { startDevStack, type DevStack } from '../support/dev_stack.js';
 import { screenshot } from '../support/harness.js';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const photo = join(repo, 'server', 'assets', 'samples', 'group-1.jpg');
+// When the sample photo was taken, as its EXIF says.
+const TAKEN = '2017:10:31 20:16:18';
 
 const shot = (page: Page, name: string) => screenshot(page, `result-${name}`);
 const area = (page: Page) => page.locator('[data-testid="comparison-area"]');
@@ -25,6 +29,20 @@ async function bothLoaded(page: Page): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/**
+ * The file is the server's picture byte for byte, with one EXIF segment added right after its start
+ * that holds the photo's date taken and orientation 1, and nothing else of the photo's metadata.
+ */
+async function expectServerPictureDated(file: Buffer, server: Buffer): Promise<void> {
+  const length = file.readUInt16BE(4);
+  expect(file.subarray(6, 10).toString('latin1')).toBe('Exif');
+  // Marker and length, "Exif\0\0", and a TIFF block of two tags, one sub-IFD tag and the date.
+  expect(length).toBe(2 + 6 + 76);
+  expect(Buffer.concat([file.subarray(0, 2), file.subarray(4 + length)]).equals(server)).toBe(true);
+  expect(readCaptureDate(new Uint8Array(file))).toBe(TAKEN);
+  expect((await sharp(file).metadata()).orientation).toBe(1);
 }
 
 async function center(page: Page, selector: string): Promise<{ x: number; y: number }> {
@@ -162,7 +180,7 @@ describe('the result screen', () => {
     const savedFile = await download;
     expect(savedFile.suggestedFilename()).toMatch(/^glimra_.+\.jpg$/);
     const saved = new Uint8Array(readFileSync((await savedFile.path())!));
-    expect(Buffer.from(saved).equals(Buffer.from(server))).toBe(true);
+    await expectServerPictureDated(Buffer.from(saved), Buffer.from(server));
 
     // Half stars by keyboard; 4.5 opens the store page and closes the prompt.
     const bar = page.locator('[data-testid="rating-bar"]');
@@ -179,7 +197,7 @@ describe('the result screen', () => {
     const file = await shared;
     expect(file.suggestedFilename()).toMatch(/^[0-9a-f]{32}\.png$/);
     const sharedBytes = readFileSync((await file.path())!);
-    expect(sharedBytes.equals(Buffer.from(server))).toBe(true);
+    await expectServerPictureDated(sharedBytes, Buffer.from(server));
 
     // Opened from the submit screen: the home button closes both with true.
     await page.locator('[data-testid="detail-leading"]').click();

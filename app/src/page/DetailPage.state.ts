@@ -10,6 +10,7 @@ import { AnalyticsEvents, AnalyticsParams, type AnalyticsParamMap } from '../uti
 import { ImageUtil } from '../util/image_util';
 import { SpKeys } from '../util/sp_keys';
 import type { TaskNote } from '../util/task_notes';
+import { withCaptureDate } from '../util/exif_date';
 
 /** What the result screen uses from the rest of the app; tests hand in their own pieces. */
 export interface DetailPageDeps {
@@ -84,6 +85,8 @@ export class _DetailPage extends ChangeNotifier {
   /** How much of the processing the result keeps, 0–100: shown live, and what save and share write. */
   strength = fullStrength;
   private strengthTouched = false;
+  /** What this device kept of the task, read at start; save and share wait for it. */
+  private note: Promise<TaskNote | undefined> = Promise.resolve(undefined);
   private timers = new Set<unknown>();
   private unshown: (() => void) | null = null;
 
@@ -190,9 +193,17 @@ export class _DetailPage extends ChangeNotifier {
    * it, below it the photo and the picture mixed at that strength.
    */
   private async outputBytes(item: PictureBean, after: Blob): Promise<Uint8Array> {
-    if (this.strength >= fullStrength) return new Uint8Array(await after.arrayBuffer());
-    const before = await this.deps.getPicture(item.oldPicUrl);
-    return this.deps.blendJpeg(before, after, this.strength / fullStrength);
+    const taken = (await this.note)?.taken;
+    const bytes =
+      this.strength >= fullStrength
+        ? new Uint8Array(await after.arrayBuffer())
+        : await this.deps.blendJpeg(
+            await this.deps.getPicture(item.oldPicUrl),
+            after,
+            this.strength / fullStrength,
+          );
+    // The photo's date taken, and no other metadata, goes with the result.
+    return taken ? withCaptureDate(bytes, taken) : bytes;
   }
 
   downloadToast(isRate: boolean): void {
@@ -216,8 +227,14 @@ export class _DetailPage extends ChangeNotifier {
     let path = '';
     try {
       const cache = this.deps.diskCache;
-      // Below full strength the shared file is the mix, kept under a name of its own per strength.
-      const key = this.strength < fullStrength ? `${url}#strength=${this.strength}` : url;
+      // A file that is not the server's picture as it is (a mix, or one with the date taken) is kept
+      // under a name of its own.
+      const taken = (await this.note)?.taken;
+      const variant = [
+        ...(this.strength < fullStrength ? [`strength=${this.strength}`] : []),
+        ...(taken ? ['taken'] : []),
+      ].join('&');
+      const key = variant ? `${url}#${variant}` : url;
       if (await cache.isExitCacheImg(key, true)) {
         path = await cache.getExitFileName(key);
       } else {
@@ -303,18 +320,19 @@ export class _DetailPage extends ChangeNotifier {
   /** On screen from now on: the user sees this task's result. Its work begins with the user's taps. */
   initState(): void {
     this.unshown = this.deps.onShown(this.task.taskid);
-    void this.deps.notes
-      .get(this.task.taskid)
-      .then((note) => {
-        if (this.disposed) return;
-        this.tellNoFace(note);
-        // A move made before the kept value arrived wins.
-        const v = note?.strength;
-        if (v === undefined || this.strengthTouched) return;
-        this.strength = Math.max(0, Math.min(fullStrength, Math.round(v)));
-        this.rebuild();
-      })
-      .catch((err: unknown) => console.warn('reading what is kept of the task failed', err));
+    this.note = this.deps.notes.get(this.task.taskid).catch((err: unknown) => {
+      console.warn('reading what is kept of the task failed', err);
+      return undefined;
+    });
+    void this.note.then((note) => {
+      if (this.disposed) return;
+      this.tellNoFace(note);
+      // A move made before the kept value arrived wins.
+      const v = note?.strength;
+      if (v === undefined || this.strengthTouched) return;
+      this.strength = Math.max(0, Math.min(fullStrength, Math.round(v)));
+      this.rebuild();
+    });
   }
 
   /**

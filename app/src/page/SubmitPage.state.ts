@@ -79,6 +79,8 @@ export interface SubmitDeps {
   toast(text: string): void;
   dismissLoading(): void;
   clearImageCache(): unknown;
+  /** Told of each task the server accepted (the photo's date taken is kept with it). */
+  onTaskCreated?(taskid: string): void;
   /** Follows a task this screen leaves before its result is in, to tell the user when it is. */
   follow: {
     running(taskid: string, type: number): void;
@@ -269,6 +271,7 @@ export class _SubmitPage extends ChangeNotifier {
     const task = envelope.data;
     if (envelope.code === 1 && task.code === 'success') {
       this.taskid = task.taskid;
+      this.deps.onTaskCreated?.(task.taskid);
       this.referenceTime = this.deps.clock.now();
       this.deps.follow.running(task.taskid, this.widget.type);
       void Promise.resolve(this.deps.texts.saveRecentUseNotExit(this.widget.type)).catch((err: unknown) =>
