@@ -42,8 +42,8 @@ describe('interface text', () => {
     // The product's 46, the sharing, notification and install texts, nine for screen readers and the
     // offline notice, fourteen names of picture buttons and texts of the web-only picker parts, and the
     // 26 of choosing several photos and their batch, the result screen's strength and no-face notice, and
-    // the seven of deleting everything in the settings.
-    expect(normalBtnStr().size).toBe(61 + 9 + 14 + 26 + 2 + 7);
+    // the seven of deleting everything in the settings, and the name of a photo format that cannot be read.
+    expect(normalBtnStr().size).toBe(61 + 9 + 14 + 26 + 2 + 7 + 1);
     const { util } = await startRun(storage);
     expect(
       ['contack_us', 'thank_you_rating', 'return_home_desc', 'dialog_title', 'rate_us_tips'].map((k) =>

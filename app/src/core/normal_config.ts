@@ -148,6 +148,10 @@ function build(): ReadonlyMap<string, string> {
     ['delete_all_running', 'Deleting…'],
     ['delete_all_progress', 'Deleted {done} of {total}…'],
     ['delete_all_done', 'All your photos are deleted'],
+    [
+      'photo_format_unsupported',
+      'This browser cannot open {format} photos. Save them as JPEG and add them again.',
+    ],
     ['delete_all_failed', '{done} of {total} tasks deleted; the others are kept. Please try again.'],
     ['audio', 'audio'],
   ]);

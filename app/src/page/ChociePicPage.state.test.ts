@@ -7,6 +7,7 @@ import { systemClock } from '../toolkit/clock';
 import { _ChoicePicPage, MAX_SELECTED, type ChoicePicDeps, type SubmitArgs } from './ChociePicPage.state';
 
 const TEXTS: Record<string, string> = {
+  photo_format_unsupported: 'Cannot open {format} here',
   submit_pic_min_size_toast: 'image is too small',
   submit_pic_gif_not_allow: 'gif not allow',
   picker_select_limit: 'At most {count} photos at once',
@@ -323,6 +324,22 @@ describe('albums', () => {
     expect(t.page.picList[0]!.title).toBe('new.jpg');
     expect(t.page.galleryList[0]!.count).toBe(4);
     expect(t.toasts).toEqual(['1 photo added']);
+  });
+
+  it('names a format this browser cannot open, and adds the photos it can', async () => {
+    const lib = await libraryOf({ A: 1 });
+    const t = setup(lib);
+    t.page.initState();
+    await settle();
+    // The first box of a HEIC file; the memory library's decoder reads none of it, as Chromium.
+    const heic = new File(
+      [new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic\0\0\0\0mif1heic')])],
+      'IMG_1.HEIC',
+    );
+    const added = await t.page.addPhotos([{ files: [heic, fakeJpegFile('ok.jpg', 100, 100, 7_000)] }]);
+    expect(added).toBe(1);
+    expect(t.toasts).toEqual(['Cannot open HEIC here']);
+    expect(t.page.picList.map((p) => p.title)).toContain('ok.jpg');
   });
 
   it('tells the user when the storage is full, and shows what was stored before', async () => {

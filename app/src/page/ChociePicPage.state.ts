@@ -50,7 +50,7 @@ export interface SubmitArgs {
 
 export interface ChoicePicDeps {
   clock: Clock;
-  library: Pick<PhotoLibrary, 'getAlbums' | 'getPhotos' | 'openSetting' | 'addFiles'>;
+  library: Pick<PhotoLibrary, 'getAlbums' | 'getPhotos' | 'openSetting' | 'addFiles' | 'unreadableFormat'>;
   camera: CameraPicker;
   texts: { getBtnStrByKey(key: string): string; getTitle(type: number): string };
   thumbCache: { clear(): void };
@@ -355,9 +355,17 @@ export class _ChoicePicPage extends ChangeNotifier {
     this.deps.overlay.show('Adding photos...');
     let added = 0;
     let failure: unknown = null;
+    // Photos this browser cannot decode are named, not dropped without a word.
+    const refused = new Set<string>();
     try {
       for (const g of groups) {
-        if (g.files.length > 0) added += await this.deps.library.addFiles(g.files, g.albumName);
+        const files: File[] = [];
+        for (const f of g.files) {
+          const format = await this.deps.library.unreadableFormat(f);
+          if (format) refused.add(format);
+          else files.push(f);
+        }
+        if (files.length > 0) added += await this.deps.library.addFiles(files, g.albumName);
       }
     } catch (err) {
       // Whole batches that were stored before the failure stay in the library and show below.
@@ -378,6 +386,14 @@ export class _ChoicePicPage extends ChangeNotifier {
       const full = failure instanceof DOMException && failure.name === 'QuotaExceededError';
       this.deps.toast(full ? 'Not enough storage to add more photos' : 'Some photos could not be added');
       if (!full) this.deps.reportError(failure);
+      return added;
+    }
+    if (refused.size > 0) {
+      this.deps.toast(
+        this.deps.texts
+          .getBtnStrByKey('photo_format_unsupported')
+          .replace('{format}', [...refused].join(', ')),
+      );
       return added;
     }
     this.deps.toast(

@@ -6,7 +6,7 @@ import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { recordError } from '../core/crash';
 import { ImageLruCache } from '../core/lru_map';
 import '../platform/camera';
-import { filesOfDrop, type PhotoEntity } from '../platform/photo_library';
+import { ACCEPTED_PHOTO_TYPES, filesOfDrop, type PhotoEntity } from '../platform/photo_library';
 import { port } from '../platform/registry';
 import { systemClock } from '../toolkit/clock';
 import { Navigator } from '../toolkit/navigator';
@@ -112,7 +112,7 @@ function ChoicePicView({ state }: { state: _ChoicePicPage }): JSX.Element {
         ref={filesInput}
         type="file"
         multiple
-        accept="image/*"
+        accept={ACCEPTED_PHOTO_TYPES.join(',')}
         hidden
         data-testid="picker-add-input"
         onChange={() => onPicked(filesInput.current)}

@@ -52,8 +52,13 @@ export class HomeLaunch {
     if (!action) return;
     switch (action.kind) {
       case 'share':
-        if (action.photos.length === 0) this.d.toast(this.d.text('share_not_received'));
-        else await this.d.openShareChoice(action.photos);
+        // A photo this browser cannot decode is named; the others go on.
+        if (action.unreadable?.length)
+          this.d.toast(
+            this.d.text('photo_format_unsupported').replace('{format}', action.unreadable.join(', ')),
+          );
+        else if (action.photos.length === 0) this.d.toast(this.d.text('share_not_received'));
+        if (action.photos.length > 0) await this.d.openShareChoice(action.photos);
         return;
       case 'history':
         await this.d.openHistory();

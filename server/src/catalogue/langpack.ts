@@ -68,6 +68,7 @@ const en: Record<string, string> = {
   delete_all_progress: 'Deleted {done} of {total}…',
   delete_all_done: 'All your photos are deleted',
   delete_all_failed: '{done} of {total} tasks deleted; the others are kept. Please try again.',
+  photo_format_unsupported: 'This browser cannot open {format} photos. Save them as JPEG and add them again.',
 };
 
 const zh: Record<string, string> = {
@@ -191,6 +192,7 @@ const zh: Record<string, string> = {
   delete_all_progress: '已删除 {done} / {total}…',
   delete_all_done: '您的所有照片均已删除',
   delete_all_failed: '已删除 {done} 个任务，共 {total} 个；其余任务已保留，请重试。',
+  photo_format_unsupported: '此浏览器无法打开 {format} 照片。请将其存为 JPEG 后重新添加。',
 };
 
 export const languagePacks: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = { en, zh };

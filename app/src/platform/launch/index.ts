@@ -1,11 +1,11 @@
 // Why the app was opened: photos shared into it, a shortcut of the installed app, or the tap on a
 // "result ready" notification. The home screen takes it once, after start-up.
-import type { PhotoEntity } from '../photo_library';
+import type { ContainerFormat, PhotoEntity } from '../photo_library';
 
 export type LaunchAction =
   /** Photos shared into the app, already in the photo library, the chosen one first; none when the
    * share was lost on the way. */
-  | { kind: 'share'; photos: PhotoEntity[] }
+  | { kind: 'share'; photos: PhotoEntity[]; unreadable?: ContainerFormat[] }
   | { kind: 'history' }
   | { kind: 'picker'; type: number }
   | { kind: 'result'; taskid: string };

@@ -3,6 +3,7 @@
 // decoding and the permission answer are handed in, so both run the same rules.
 import { HEADER_BYTES, readImageHeader } from './image_size';
 import { ThumbnailScheduler } from './thumbnail_scheduler';
+import { containerFormat, type ContainerFormat } from './formats';
 import {
   ALL_ALBUM_ID,
   ALL_ALBUM_NAME,
@@ -212,6 +213,11 @@ export class LibraryCore implements PhotoLibrary {
     this.scheduler.releaseMemory();
     await Promise.all([this.o.thumbs.clear(), this.o.renders.clear()]);
     return removed;
+  }
+
+  async unreadableFormat(file: File): Promise<ContainerFormat | null> {
+    const format = containerFormat(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
+    return format && !(await this.o.codec.measure(file)) ? format : null;
   }
 
   original(photo: PhotoEntity): Promise<Blob | null> {

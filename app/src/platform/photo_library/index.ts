@@ -63,6 +63,11 @@ export interface PhotoLibrary {
   removeSaved(): Promise<number>;
   /** The picture's file as it was added (its metadata with it), or null when it is gone. */
   original(photo: PhotoEntity): Promise<Blob | null>;
+  /**
+   * "HEIC", "HEIF" or "AVIF" for a photo of that format that this browser cannot decode (so it cannot be
+   * added or sent); null for any other file.
+   */
+  unreadableFormat(file: File): Promise<ContainerFormat | null>;
   /** Adds files to the library (web import); returns how many pictures were added. */
   addFiles(files: File[], albumName?: string): Promise<number>;
   /**
@@ -73,6 +78,8 @@ export interface PhotoLibrary {
 }
 
 export { filesOfDrop } from './drop';
+export { ACCEPTED_PHOTO_TYPES, type ContainerFormat } from './formats';
+import type { ContainerFormat } from './formats';
 
 declare module '../registry' {
   interface Ports {
