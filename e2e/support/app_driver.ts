@@ -1,6 +1,7 @@
 // Small helpers the journey and fault tests share: what the person saw (every toast and every overlay
 // text, in order, kept by an observer inside the page), the app's stored values, and the page on top.
 import type { Page } from 'playwright-core';
+import { readCaptureDate } from '../../app/src/util/exif_date.js';
 
 export interface SeenUi {
   /** Toast texts in the order they appeared, each as the person saw it. */
@@ -65,3 +66,43 @@ export const settled = (page: Page) =>
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+
+/** Waits until the comparison view shows both pictures of its pair. */
+export async function comparisonLoaded(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="comparison-area"]')?.getAttribute('data-loaded') ===
+      'before after',
+    undefined,
+    { timeout },
+  );
+}
+
+/**
+ * Opens the submit screen on a photo file through the dev server's entry (a camera photo of module
+ * `type`), confirms it, and waits for the result screen; the entry's input is gone afterwards.
+ */
+export async function submitPhoto(page: Page, file: string, type: number): Promise<void> {
+  await page.evaluate(`import('/test/entries/submit.tsx').then((m) => m.installSubmitTestEntry(${type}))`);
+  const input = page.locator('[data-testid="e2e-submit-file"]');
+  await input.setInputFiles(file);
+  await page.locator('[data-testid="submit-preview"]').waitFor();
+  await page.locator('[data-testid="submit-confirm"]').click();
+  await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 40_000 });
+  // The test's own way in is no part of the screen.
+  await input.evaluate((el) => el.remove());
+}
+
+/**
+ * A saved or shared file is the server's picture byte for byte, with one EXIF segment added right after
+ * its start that holds the photo's date taken and orientation 1, and nothing else of its metadata.
+ * Returns the date.
+ */
+export function serverPictureDated(file: Buffer, server: Buffer): string | null {
+  if (file.subarray(6, 10).toString('latin1') !== 'Exif') return null;
+  const length = file.readUInt16BE(4);
+  // Marker and length, "Exif\0\0", and a TIFF block of two tags, one sub-IFD tag and the date.
+  if (length !== 2 + 6 + 76) return null;
+  if (!Buffer.concat([file.subarray(0, 2), file.subarray(4 + length)]).equals(server)) return null;
+  return readCaptureDate(new Uint8Array(file));
+}

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, isSerious } from '../support/access.js';
+import { comparisonLoaded, submitPhoto } from '../support/app_driver.js';
 import { startDevStack, type DevStack } from '../support/dev_stack.js';
 import { screenshot } from '../support/harness.js';
 
@@ -65,16 +66,8 @@ describe('delete all my photos', () => {
     await page.goto(stack.origin);
     await page.locator('.glimra-navigator').waitFor();
     await page.evaluate(`import('${entry}').then((m) => { window.__entry = m; })`);
-    await page.evaluate(`import('/test/entries/submit.tsx').then((m) => m.installSubmitTestEntry(1))`);
-    await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(join(samples, 'coffee.jpg'));
-    await page.locator('[data-testid="submit-preview"]').waitFor();
-    await page.locator('[data-testid="submit-confirm"]').click();
-    await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 40_000 });
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="comparison-area"]')?.getAttribute('data-loaded') ===
-        'before after',
-    );
+    await submitPhoto(page, join(samples, 'coffee.jpg'), 1);
+    await comparisonLoaded(page);
     const area = page.locator('[data-testid="comparison-area"]');
     pictures.push(
       (await area.getAttribute('data-after-url'))!,
@@ -91,7 +84,6 @@ describe('delete all my photos', () => {
     await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
     await upload(page, join(samples, 'stairs.jpg'));
     await upload(page, join(samples, 'rocket.jpg'));
-    await page.locator('[data-testid="e2e-submit-file"]').evaluate((el) => el.remove());
   });
   afterAll(async () => stack?.close());
 

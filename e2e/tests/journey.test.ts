@@ -10,9 +10,11 @@ import type { Browser, CDPSession, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, repoRoot, screenshot, startServer } from '../support/harness.js';
 import type { PhonePage, RunningServer } from '../support/harness.js';
-import { recordUi, seenUi } from '../support/app_driver.js';
+import { recordUi, seenUi, serverPictureDated } from '../support/app_driver.js';
 
 const photo = join(repoRoot, 'server/assets/samples/group-1.jpg');
+// When the photo was taken, as its EXIF says.
+const TAKEN = '2017:10:31 20:16:18';
 
 let server: RunningServer;
 let browser: Browser;
@@ -156,13 +158,14 @@ describe('the road of one task', () => {
     await cdp.detach();
     await shot(page, '08-zoomed');
 
-    // Download: the saved file is the server's processed picture, byte for byte.
+    // Download: the saved file is the server's processed picture, byte for byte, dated when the photo was
+    // taken.
     const shownUrl = (await area(page).getAttribute('data-after-url'))!;
     expect(shownUrl).toMatch(/\/files\//);
     const original = Buffer.from(await (await fetch(shownUrl)).arrayBuffer());
     await byId(page, 'detail-download').tap();
     await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(1);
-    expect((await bytesOf(downloads[0]!)).equals(original)).toBe(true);
+    expect(serverPictureDated(await bytesOf(downloads[0]!), original)).toBe(TAKEN);
     // The first download asks for a rating once; closing it leaves the screen as it was.
     await byId(page, 'rating-prompt').waitFor();
     await shot(page, '09-rating');
@@ -172,7 +175,7 @@ describe('the road of one task', () => {
     // Share: with no share sheet here, exactly one file comes down, again the server's picture.
     await byId(page, 'detail-share').tap();
     await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(2);
-    expect((await bytesOf(downloads[1]!)).equals(original)).toBe(true);
+    expect(serverPictureDated(await bytesOf(downloads[1]!), original)).toBe(TAKEN);
 
     // Home again; the first return from a result shakes the history button once.
     await byId(page, 'detail-leading').tap();

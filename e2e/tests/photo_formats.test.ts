@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCaptureDate } from '../../app/src/util/exif_date.js';
+import { comparisonLoaded } from '../support/app_driver.js';
 import { startDevStack, type DevStack } from '../support/dev_stack.js';
 import { openPicker, photoJpeg } from '../support/picker.js';
 
@@ -25,11 +26,7 @@ async function process(page: Page, title: string): Promise<void> {
   await page.locator('[data-testid="submit-preview"]').waitFor();
   await page.locator('[data-testid="submit-confirm"]').click();
   await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 40_000 });
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="comparison-area"]')?.getAttribute('data-loaded') ===
-      'before after',
-  );
+  await comparisonLoaded(page);
 }
 
 describe('photo formats', () => {

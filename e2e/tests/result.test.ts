@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCaptureDate } from '../../app/src/util/exif_date.js';
+import { serverPictureDated } from '../support/app_driver.js';
 import { startDevStack, type DevStack } from '../support/dev_stack.js';
 import { screenshot } from '../support/harness.js';
 
@@ -31,17 +31,8 @@ async function bothLoaded(page: Page): Promise<void> {
   );
 }
 
-/**
- * The file is the server's picture byte for byte, with one EXIF segment added right after its start
- * that holds the photo's date taken and orientation 1, and nothing else of the photo's metadata.
- */
 async function expectServerPictureDated(file: Buffer, server: Buffer): Promise<void> {
-  const length = file.readUInt16BE(4);
-  expect(file.subarray(6, 10).toString('latin1')).toBe('Exif');
-  // Marker and length, "Exif\0\0", and a TIFF block of two tags, one sub-IFD tag and the date.
-  expect(length).toBe(2 + 6 + 76);
-  expect(Buffer.concat([file.subarray(0, 2), file.subarray(4 + length)]).equals(server)).toBe(true);
-  expect(readCaptureDate(new Uint8Array(file))).toBe(TAKEN);
+  expect(serverPictureDated(file, server)).toBe(TAKEN);
   expect((await sharp(file).metadata()).orientation).toBe(1);
 }
 

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, isSerious } from '../support/access.js';
+import { comparisonLoaded, submitPhoto } from '../support/app_driver.js';
 import { startDevStack, type DevStack } from '../support/dev_stack.js';
 import { screenshot } from '../support/harness.js';
 
@@ -23,25 +24,14 @@ describe('a portrait without a face, in Chinese', () => {
     const { page } = stack;
     await page.goto(stack.origin);
     await page.locator('.glimra-navigator').waitFor();
-    await page.evaluate(
-      `import('/test/entries/submit.tsx').then((m) => m.installSubmitTestEntry(${PORTRAIT}))`,
-    );
-    await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(noFace);
-    await page.locator('[data-testid="submit-preview"]').waitFor();
-    await page.locator('[data-testid="submit-confirm"]').click();
-    await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 40_000 });
+    await submitPhoto(page, noFace, PORTRAIT);
 
     const toast = page.locator('[data-testid="toast"]');
     await expect.poll(() => toast.textContent()).toBe('这张照片中没有找到人脸，因此改为增强整张照片。');
-    await page.locator('[data-testid="e2e-submit-file"]').evaluate((el) => el.remove());
     await screenshot(page, 'result-no-face-zh');
     // The whole photo alone, its result in place.
     expect(await page.getByRole('option').count()).toBe(1);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="comparison-area"]')?.getAttribute('data-loaded') ===
-        'before after',
-    );
+    await comparisonLoaded(page);
     // The texts added lately are Chinese too.
     expect(await page.getByRole('slider', { name: '强度' }).count()).toBe(1);
     expect(await page.locator('[data-testid="detail-share"]').getAttribute('aria-label')).toBe('分享');

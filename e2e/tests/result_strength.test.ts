@@ -10,6 +10,7 @@ import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, isSerious, setDefaultFontSize } from '../support/access.js';
+import { comparisonLoaded, submitPhoto } from '../support/app_driver.js';
 import { startDevStack, type DevStack } from '../support/dev_stack.js';
 import { screenshot } from '../support/harness.js';
 
@@ -20,16 +21,6 @@ const COLOUR = 3;
 
 const area = (page: Page) => page.locator('[data-testid="comparison-area"]');
 const slider = (page: Page) => page.locator('[data-testid="strength-input"]');
-
-async function bothLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="comparison-area"]')?.getAttribute('data-loaded') ===
-      'before after',
-    undefined,
-    { timeout: 15_000 },
-  );
-}
 
 async function rgb(bytes: Buffer, size?: { width: number; height: number }) {
   let img = sharp(bytes).removeAlpha();
@@ -90,17 +81,9 @@ describe('the strength of a result', () => {
     const { page } = stack;
     await page.goto(stack.origin);
     await page.locator('.glimra-navigator').waitFor();
-    await page.evaluate(
-      `import('/test/entries/submit.tsx').then((m) => m.installSubmitTestEntry(${COLOUR}))`,
-    );
-    await page.locator('[data-testid="e2e-submit-file"]').setInputFiles(photo);
-    await page.locator('[data-testid="submit-preview"]').waitFor();
-    await page.locator('[data-testid="submit-confirm"]').click();
-    await page.locator('[data-testid="detail-page"]').waitFor({ timeout: 40_000 });
+    await submitPhoto(page, photo, COLOUR);
     taskid = (await page.locator('[data-testid="detail-page"]').getAttribute('data-taskid'))!;
-    await bothLoaded(page);
-    // The test's own way in is no part of the screen.
-    await page.locator('[data-testid="e2e-submit-file"]').evaluate((el) => el.remove());
+    await comparisonLoaded(page);
   });
   afterAll(async () => {
     await stack?.close();

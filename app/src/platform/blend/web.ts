@@ -1,45 +1,11 @@
 import type { PictureBlend } from '.';
+import { offscreenCanvas, type CanvasFactory } from '../image_compression/codec';
+import { domCanvas } from '../image_compression/web';
 import { blendPixels } from './linear';
 
-/** A 2D canvas to draw and read back on: offscreen where the browser has one, else a DOM canvas. */
-function canvasOf(
-  w: number,
-  h: number,
-): {
-  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-  toJpeg(quality: number): Promise<Blob>;
-  release(): void;
-} {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
-    return {
-      ctx,
-      toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
-      release: () => {
-        canvas.width = 1;
-        canvas.height = 1;
-      },
-    };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2d context');
-  return {
-    ctx,
-    toJpeg: (quality) =>
-      new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', quality),
-      ),
-    release: () => {
-      canvas.width = 1;
-      canvas.height = 1;
-    },
-  };
-}
+/** A 2D canvas to draw and read back on: offscreen where the browser has one, else a page canvas. */
+const canvasOf: CanvasFactory = (w, h) =>
+  (typeof OffscreenCanvas !== 'undefined' ? offscreenCanvas : domCanvas)(w, h, { willReadFrequently: true });
 
 export class WebPictureBlend implements PictureBlend {
   async blendJpeg(before: Blob, after: Blob, amount: number, quality: number): Promise<Uint8Array> {

@@ -10,11 +10,12 @@ type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 export type CanvasFactory = (
   w: number,
   h: number,
+  settings?: CanvasRenderingContext2DSettings,
 ) => { ctx: Canvas2D; toJpeg(quality: number): Promise<Blob>; release(): void };
 
-export const offscreenCanvas: CanvasFactory = (w, h) => {
+export const offscreenCanvas: CanvasFactory = (w, h, settings) => {
   const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', settings);
   if (!ctx) throw new Error('no 2d context');
   return {
     ctx,

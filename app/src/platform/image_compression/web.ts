@@ -4,11 +4,12 @@ import type { CompressOptions, ImageCompression } from '.';
 import { WorkerBridge, type WorkerLike } from '../worker_bridge';
 import { compressBlob, type CanvasFactory, type CompressRequest } from './codec';
 
-const domCanvas: CanvasFactory = (w, h) => {
+/** A page canvas, where the browser has no OffscreenCanvas. */
+export const domCanvas: CanvasFactory = (w, h, settings) => {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', settings);
   if (!ctx) throw new Error('no 2d context');
   return {
     ctx,
