@@ -22,11 +22,12 @@ import { returningUser } from './returning_user.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const dist = process.env.GLIMRA_BENCH_DIST ?? join(repoRoot, 'app', 'dist');
-// The first card's unprocessed picture, decoded and on its canvas: what the user sees as the card,
-// drawn by the boot script's first paint or by the app's own card.
+// The first card's unprocessed picture, decoded and in its box: what the user sees as the card, shown by
+// the boot script's first paint or by the app's own card (which shows the boot's picture once it takes
+// over, else its own canvas).
 const CARD = {
   selector:
-    '#glimra-boot [data-load-state="completed"] canvas, [data-testid="home-card-before"] [data-load-state="completed"] canvas',
+    '#glimra-boot [data-load-state="completed"] img, [data-testid="home-card-before"] [data-load-state="completed"] :is(canvas, img)',
 };
 const BARE = '/bench-bare.html';
 const BARE_TEXT = { selector: 'p' };

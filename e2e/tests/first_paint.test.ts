@@ -39,7 +39,7 @@ describe('first paint', () => {
     const appPicture = page
       .getByTestId('home-card-before')
       .first()
-      .locator('[data-load-state="completed"] canvas');
+      .locator('[data-load-state="completed"] :is(canvas, img)');
     await appPicture.waitFor();
 
     // The next start, with the app's chunk held back until the first paint has been looked at.
@@ -52,7 +52,7 @@ describe('first paint', () => {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
     await page.reload();
-    await page.locator('#glimra-boot [data-load-state="completed"] canvas').waitFor();
+    await page.locator('#glimra-boot [data-load-state="completed"] img').waitFor();
     expect(await page.getByTestId('home').count()).toBe(0);
     const painted = await page.screenshot();
     await screenshot(page, 'first-paint-1-boot');

@@ -4,8 +4,8 @@
 // paint, then builds the same screen under it and takes it over (toolkit/first_paint). For anyone else
 // it paints nothing and the app starts at once.
 //
-// It runs in the page's head: the first picture is asked for at once (from the browser's cache, else
-// the network), and home's frame is built as soon as the page's body is there.
+// It runs in the page's head: the first picture is asked for at once, and home's frame is built as soon
+// as the page's body is there.
 import { cardPictureUrl } from '../entity/card_picture';
 import { photoLabels } from '../core/normal_config';
 import { NET_IMAGE_CACHE } from '../platform/network_image/web';
@@ -17,7 +17,7 @@ import {
   textSizeProbe,
 } from '../toolkit/column';
 import type { FirstPaint } from '../toolkit/first_paint';
-import { buildHomeFrame, showPicture, type HomeFrame } from './home_frame';
+import { buildHomeFrame, pictureElement, showPicture, type HomeFrame } from './home_frame';
 import { readStoredHome, type StoredHome } from './stored';
 
 // The app starts anyway if the picture takes longer than this.
@@ -45,31 +45,25 @@ function bodyReady(): Promise<HTMLElement> {
   });
 }
 
-/** The picture's bytes: the browser's cache or the network, else the app's picture cache (offline). */
-async function pictureBytes(url: string): Promise<Blob> {
+/**
+ * The first picture, decoded: from the browser's cache or the network, else (offline, say) the app's
+ * picture cache. An image element decodes it off the page's thread, and the app shows the same element's
+ * picture when it takes over, so it is decoded once.
+ */
+async function decodedPicture(url: string): Promise<HTMLImageElement> {
+  const img = pictureElement(document);
+  img.src = url;
   try {
-    const res = await fetch(url, { credentials: 'omit' });
-    if (res.ok) {
-      const blob = await res.blob();
-      keepLater(url, blob);
-      return blob;
-    }
+    await img.decode();
+    return img;
   } catch (err) {
-    if (!(err instanceof TypeError)) throw err;
+    if (!(err instanceof DOMException)) throw err;
   }
   const hit = await (await caches.open(NET_IMAGE_CACHE)).match(url);
   if (!hit) throw new Error(`first picture ${url} unreachable`);
-  return hit.blob();
-}
-
-// The app's picture cache keeps it too (as the app's own download would), once the paint is done.
-let keep: (() => void) | undefined;
-function keepLater(url: string, blob: Blob): void {
-  keep = () =>
-    void caches
-      .open(NET_IMAGE_CACHE)
-      .then((c) => c.put(url, new Response(blob, { headers: { 'content-type': blob.type || 'image/jpeg' } })))
-      .catch(() => undefined);
+  img.src = URL.createObjectURL(await hit.blob());
+  await img.decode();
+  return img;
 }
 
 function showFrame(
@@ -101,8 +95,7 @@ function showFrame(
 
 function paintHome(): FirstPaint {
   // A page opened for something (a share, a shortcut, a notification) may not show home first.
-  if (location.search !== '' || typeof createImageBitmap !== 'function' || typeof caches === 'undefined')
-    return nothing();
+  if (location.search !== '' || typeof caches === 'undefined') return nothing();
   const home = readStoredHome(localStorage);
   const first = home?.cards[0];
   if (!home || !first || first.beforeLocal !== '' || !first.before.startsWith('http')) return nothing();
@@ -112,8 +105,8 @@ function paintHome(): FirstPaint {
   const { width, pixelRatio } = measureColumn(window);
   const cardPx = Math.ceil(((666 * width) / DESIGN_WIDTH) * pixelRatio);
   const url = cardPictureUrl(first.beforeSrcset, first.before, cardPx);
-  const decoded = pictureBytes(url).then((blob) => createImageBitmap(blob));
-  const pictures = new Map<string, ImageBitmap>();
+  const decoded = decodedPicture(url);
+  const pictures = new Map<string, HTMLImageElement>();
   let overlay: HTMLElement | undefined;
   const framed = bodyReady().then((body) => {
     const shown = showFrame(home, body, base);
@@ -122,17 +115,13 @@ function paintHome(): FirstPaint {
   });
 
   const shown = (async () => {
-    const [bitmap, frame] = await Promise.all([decoded, framed]);
-    if (!overlay?.isConnected) {
-      bitmap.close();
-      return;
-    }
-    pictures.set(url, bitmap);
-    if (frame.firstPicture) showPicture(document, frame.firstPicture, bitmap);
+    const [img, frame] = await Promise.all([decoded, framed]);
+    if (!overlay?.isConnected || !frame.firstPicture) return;
+    pictures.set(url, img);
+    showPicture(frame.firstPicture, img);
     await nextFrame();
   })().catch((err: unknown) => console.debug('first picture not painted ahead', err));
   const painted = Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, PICTURE_WAIT_MS))]);
-  void shown.then(() => setTimeout(() => keep?.(), 0));
   return {
     painted,
     home: true,

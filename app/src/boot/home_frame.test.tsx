@@ -6,7 +6,8 @@ import { HomeMenuWidget } from '../widget/HomeMenuWidget';
 import { DecodedPicture } from '../widget/net_image/decoded_picture';
 import { setPictureSources } from '../widget/net_image/loader';
 import { netImageMemoryCache } from '../widget/net_image/memory_cache';
-import { buildHomeFrame, showPicture } from './home_frame';
+import type { FirstPaint } from '../toolkit/first_paint';
+import { buildHomeFrame, pictureElement, showPicture } from './home_frame';
 
 const store = createMemoryNetworkImageStore(
   () => new Uint8Array([1]),
@@ -24,6 +25,7 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   netImageMemoryCache.clearAll();
+  delete window.glimraFirstPaint;
 });
 
 /** Each element as its place among the card's classes, its sizes, its style if a canvas, its own text. */
@@ -36,15 +38,16 @@ function shape(card: Element): string[] {
       .filter((n) => n.nodeType === 3)
       .map((n) => n.textContent)
       .join('');
-    const canvas = el instanceof HTMLCanvasElement ? ` ${el.width}x${el.height} ${s.cssText}` : '';
-    out.push(`${here} w=${s.width} h=${s.height}${canvas} "${own}"`);
+    const picture =
+      el instanceof HTMLImageElement && el.closest('.net-image') ? ` ${el.src} ${s.cssText}` : '';
+    out.push(`${here} w=${s.width} h=${s.height}${picture} "${own}"`);
     for (const c of el.children) walk(c, here);
   };
   walk(card, '');
   return out;
 }
 
-it('the boot script draws a card as the app does: the same parts, sizes, texts and picture canvas', async () => {
+it('the boot script draws a card as the app does once it takes the picture over: the same parts, sizes, texts and picture', async () => {
   const width = 390;
   const W = (666 * width) / 750;
   const H = (408 * width) / 750;
@@ -54,8 +57,16 @@ it('the boot script draws a card as the app does: the same parts, sizes, texts a
     text: (k) => (k === 'before' ? 'Before' : ''),
     asset: (name) => `/${name}`,
   });
-  showPicture(document, frame.firstPicture!, { width: 720, height: 480 } as ImageBitmap);
+  const img = pictureElement(document);
+  img.src = 'http://h/b.jpg';
+  showPicture(frame.firstPicture!, img);
   const boot = shape(frame.root.querySelector('.home-menu-card')!);
+  window.glimraFirstPaint = {
+    painted: Promise.resolve(),
+    home: true,
+    pictures: new Map([['http://h/b.jpg', img]]),
+    remove: () => undefined,
+  } satisfies FirstPaint;
 
   const { container } = render(
     <HomeMenuWidget
@@ -74,6 +85,6 @@ it('the boot script draws a card as the app does: the same parts, sizes, texts a
   await act(() => new Promise((r) => setTimeout(r, 20)));
   const app = new Set(shape(container.querySelector('.home-menu-card')!));
   expect(boot.filter((s) => !app.has(s))).toEqual([]);
-  // The card's picture is there in both, at the decoded size.
-  expect(boot.some((s) => s.includes('canvas. w=100% h=100% 720x480'))).toBe(true);
+  // The card's picture is there in both: the same address, filling the box.
+  expect(boot.some((s) => s.includes('/img. w=100% h=100% http://h/b.jpg'))).toBe(true);
 });

@@ -104,12 +104,12 @@ export function buildHomeFrame(doc: Document, input: FrameInput): HomeFrame {
   return { root, firstPicture };
 }
 
-/** Shows a decoded picture in a picture box as the app's picture view does: stretched to fill it. */
-export function showPicture(doc: Document, box: HTMLElement, bitmap: ImageBitmap): void {
-  const canvas = doc.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const s = canvas.style;
+/** The picture element of a picture box, filling it as the app's picture view does (stretched). */
+export function pictureElement(doc: Document): HTMLImageElement {
+  const img = doc.createElement('img');
+  img.alt = '';
+  img.draggable = false;
+  const s = img.style;
   s.position = 'absolute';
   s.inset = '0px';
   s.width = '100%';
@@ -117,7 +117,11 @@ export function showPicture(doc: Document, box: HTMLElement, bitmap: ImageBitmap
   s.objectFit = 'fill';
   s.objectPosition = '50% 50%';
   s.display = 'block';
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height);
-  box.append(canvas);
+  return img;
+}
+
+/** The picture, decoded, is shown in its box. */
+export function showPicture(box: HTMLElement, img: HTMLImageElement): void {
+  box.append(img);
   box.dataset.loadState = 'completed';
 }

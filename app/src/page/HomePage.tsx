@@ -5,7 +5,6 @@ import { AppSettings } from '../core/app_settings';
 import { GloubalConfig } from '../core/gloubal_config';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { eventBus } from '../entity/event_entity';
-import { cardPictureUrl } from '../entity/card_picture';
 import type { HomeMenuBean } from '../entity/home_menu';
 import { DioManager } from '../net/DioManager';
 import { port } from '../platform/registry';
@@ -14,7 +13,7 @@ import { afterFirstScreen, firstScreenDone, firstScreenShown, lazyModule } from 
 import { ReducedMotion } from '../toolkit/motion';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { ScreenUtil, u, useScreen } from '../toolkit/units';
+import { u, useScreen } from '../toolkit/units';
 import { AnalyticsUtil } from '../util/analytics_util';
 import { HostedSetup } from '../util/hosted_setup';
 import { SharedPreferencesUtil } from '../util/sp_util';
@@ -23,7 +22,7 @@ import { InstallOfferManager } from './install_offer_manager';
 import { fetchTaskQuietly, TaskFollowManager } from './task_follow_manager';
 import { Toast } from '../toolkit/toast';
 import { CustomLoadNetImage } from '../widget/custom_image';
-import { HomeMenuWidget } from '../widget/HomeMenuWidget';
+import { homeCardPicture, HomeMenuWidget } from '../widget/HomeMenuWidget';
 import { assetUrl } from '../widget/net_image/loader';
 import { OfflineNotice } from '../widget/offline_notice';
 import { _HomePageState, type HomeDeps, type HomeTarget } from './HomePage.state';
@@ -225,8 +224,6 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
   // A new column size builds new cards (they are laid out for one width).
   useScreen();
   const recent = state.recentModules();
-  // The card-sized copy of a demonstration picture that covers the card's device pixels.
-  const cardPx = Math.ceil(u(666) * ScreenUtil.pixelRatio);
 
   return (
     <div data-testid="home" className="home-page">
@@ -256,12 +253,8 @@ export function HomePage(props: { deps?: HomeDeps }): JSX.Element {
               // A card is laid out for one size: a resized window (a phone turned, a desktop window
               // dragged) gets new cards rather than pictures drawn for the old width.
               key={Math.round(u(666))}
-              afterUrl={cardPictureUrl(m.demo_image_master_after_srcset, m.demo_image_master_after, cardPx)}
-              beforeUrl={cardPictureUrl(
-                m.demo_image_master_before_srcset,
-                m.demo_image_master_before,
-                cardPx,
-              )}
+              afterUrl={homeCardPicture(m.demo_image_master_after, m.demo_image_master_after_srcset)}
+              beforeUrl={homeCardPicture(m.demo_image_master_before, m.demo_image_master_before_srcset)}
               afterLocalPath={m.demo_image_master_after_local}
               beforeLocalPath={m.demo_image_master_before_local}
               title={m.title}

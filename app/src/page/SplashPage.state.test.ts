@@ -1,3 +1,4 @@
+import { cardPictureUrl } from '../entity/card_picture';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeMenuBean } from '../entity/home_menu';
 import { _SplashPage, MissingAssetError, type SplashDeps } from './SplashPage.state';
@@ -51,6 +52,7 @@ function setup(stored: Record<string, boolean> = {}, assets: string[] = []) {
       privacyUrl: 'https://t/Privacy-Policy.html',
     }),
     clearDecodedImages: vi.fn(),
+    cardPicture: (full, srcset) => cardPictureUrl(srcset, full, 700),
   };
   const page = new _SplashPage(deps);
   return { page, prefs, requests, events, routes, opened, saved, packs, loadAsset, deps };
@@ -78,16 +80,20 @@ describe('SplashPage start-up', () => {
     t.requests[0]!.ok([
       moduleJson(1),
       moduleJson(2, { demo_image_master_before_local: 'B2.PNG', demo_image_master_after_local: 'a2.png' }),
-      moduleJson(3, { demo_image_master_before_local: 'gone.png' }),
+      moduleJson(3, {
+        demo_image_master_before_local: 'gone.png',
+        demo_image_master_after_srcset: 'https://x/3a-720.jpg 720w, https://x/3a-1080.jpg 1080w',
+      }),
     ]);
     expect(t.saved[0]!.map((m) => m.type)).toEqual([1, 2, 3]);
     await vi.waitFor(() => expect(t.page.preloadUrls).toHaveLength(4));
-    // Module 2's packaged pictures exist (looked up in lower case): nothing to fetch for it.
+    // Module 2's packaged pictures exist (looked up in lower case): nothing to fetch for it. A picture
+    // with card-sized copies is fetched as the card will show it.
     expect(t.page.preloadUrls).toEqual([
       'https://x/1b.jpg',
       'https://x/1a.jpg',
       'https://x/3b.jpg',
-      'https://x/3a.jpg',
+      'https://x/3a-720.jpg',
     ]);
     expect(t.loadAsset.mock.calls.map((c) => c[0])).toEqual([
       'images/b2.png',

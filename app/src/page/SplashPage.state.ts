@@ -32,6 +32,8 @@ export interface SplashDeps {
   settings(): { termsUrl: string; privacyUrl: string };
   /** Empties the toolkit's decoded-picture cache. */
   clearDecodedImages(): void;
+  /** The copy of a demonstration picture that a home card shows (given its card-sized copies). */
+  cardPicture(full: string, srcset: string): string;
 }
 
 export const HOME_ROUTE = '/homePage';
@@ -98,13 +100,17 @@ export class _SplashPage extends ChangeNotifier {
     );
   }
 
-  /** Queues the main pair of every module whose packaged pictures are missing. */
+  /**
+   * Queues the main pair of every module whose packaged pictures are missing, as the home cards will
+   * show them (their card-sized copies, where the server has them).
+   */
   async initPicUrl(modules: HomeMenuBean[]): Promise<void> {
+    const card = this.deps.cardPicture;
     for (const m of modules) {
       if (!(await this.isExitAssets(m.demo_image_master_before_local)))
-        this.preloadUrls.push(m.demo_image_master_before);
+        this.preloadUrls.push(card(m.demo_image_master_before, m.demo_image_master_before_srcset));
       if (!(await this.isExitAssets(m.demo_image_master_after_local)))
-        this.preloadUrls.push(m.demo_image_master_after);
+        this.preloadUrls.push(card(m.demo_image_master_after, m.demo_image_master_after_srcset));
     }
     this.rebuild();
   }

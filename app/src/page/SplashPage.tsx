@@ -12,6 +12,7 @@ import { AnalyticsUtil } from '../util/analytics_util';
 import { SharedPreferencesUtil } from '../util/sp_util';
 import { SystemUtil } from '../util/SystemUtil';
 import { CustomLoadNetImage } from '../widget/custom_image';
+import { homeCardPicture } from '../widget/HomeMenuWidget';
 import { assetBackground, assetUrl } from '../widget/net_image/loader';
 import { _SplashPage, MissingAssetError, type SplashDeps } from './SplashPage.state';
 import './SplashPage.css';
@@ -43,6 +44,7 @@ export function defaultSplashDeps(): SplashDeps {
     openInAppPage: (url) => SystemUtil.startUrlAppBorwser(url),
     settings: () => AppSettings.get(),
     clearDecodedImages: () => imageCache.clear(),
+    cardPicture: homeCardPicture,
   };
 }
 

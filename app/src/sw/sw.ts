@@ -3,7 +3,15 @@
 import { FOLLOW_CHECK } from '../platform/notifications';
 import { checkInBackground, openNotice } from './follow';
 import { receiveShare, SHARE_PATH } from './share';
-import { activateShell, answerFromShell, appPath, installShell, type Shell } from './shell';
+import {
+  activateShell,
+  answerFromShell,
+  appPath,
+  installShell,
+  staticRoutes,
+  type RouterRule,
+  type Shell,
+} from './shell';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -20,12 +28,21 @@ const shell: Shell = {
   version: new URL(self.location.href).searchParams.get('v') || 'dev',
 };
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(installShell(shell).then(() => self.skipWaiting()));
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: RouterRule[]): Promise<void>;
+}
+
+self.addEventListener('install', (e) => {
+  const event = e as RoutingInstallEvent;
+  // Where the browser has no static routing (or refuses a rule), the fetch handler answers as before.
+  const routed = event.addRoutes?.(staticRoutes(shell)).catch(() => undefined);
+  event.waitUntil(Promise.all([routed, installShell(shell)]).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(activateShell(shell).then(() => self.clients.claim()));
+  // The page's own request starts while the worker starts (Chromium, Firefox, Safari).
+  const preload = self.registration.navigationPreload?.enable().catch(() => undefined);
+  event.waitUntil(Promise.all([preload, activateShell(shell)]).then(() => self.clients.claim()));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -34,7 +51,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(receiveShare(shell, request));
     return;
   }
-  const answer = answerFromShell(shell, request, (work) => event.waitUntil(work));
+  const preload =
+    request.mode === 'navigate' ? (event.preloadResponse as Promise<Response | undefined>) : undefined;
+  const answer = answerFromShell(shell, request, (work) => event.waitUntil(work), preload);
   if (answer) event.respondWith(answer);
 });
 

@@ -9,8 +9,8 @@ export interface FirstPaint {
   painted: Promise<void>;
   /** True while the boot's home screen covers the page. */
   home: boolean;
-  /** The decoded pictures the boot drew, by address: each is taken once. */
-  pictures: Map<string, ImageBitmap>;
+  /** The pictures the boot showed (decoded image elements), by address: each is taken once. */
+  pictures: Map<string, HTMLImageElement>;
   /** Removes the boot's screen (the app's own is in place under it). */
   remove(): void;
 }
@@ -32,7 +32,7 @@ export function bootShowsHome(): boolean {
 }
 
 /** The picture the boot decoded for this address, once; later calls get nothing. */
-export function takeBootPicture(url: string): ImageBitmap | undefined {
+export function takeBootPicture(url: string): HTMLImageElement | undefined {
   const pictures = firstPaint()?.pictures;
   const bitmap = pictures?.get(url);
   if (bitmap) pictures!.delete(url);
@@ -45,7 +45,5 @@ export function endBootPaint(): void {
   if (!fp) return;
   fp.home = false;
   fp.remove();
-  // Pictures nobody took are freed.
-  for (const b of fp.pictures.values()) b.close();
   fp.pictures.clear();
 }

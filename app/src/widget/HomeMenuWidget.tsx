@@ -6,7 +6,8 @@ import { text } from '../core/gloubal_btn_str';
 import { systemClock } from '../toolkit/clock';
 import { useReducedMotion } from '../toolkit/motion';
 import { useNotifier, useScreenState } from '../toolkit/state';
-import { u } from '../toolkit/units';
+import { ScreenUtil, u } from '../toolkit/units';
+import { cardPictureUrl } from '../entity/card_picture';
 import { NumberUtil } from '../util/NumberUtil';
 import { CustomLoadNetImage } from './custom_image';
 import { assetUrl } from './net_image/loader';
@@ -49,6 +50,11 @@ function usePassed(gate: Promise<void> | undefined): boolean {
     };
   }, [gate]);
   return passed;
+}
+
+/** The card-sized copy of a demonstration picture that covers a home card's device pixels. */
+export function homeCardPicture(full: string, srcset: string): string {
+  return cardPictureUrl(srcset, full, Math.ceil(u(666) * ScreenUtil.pixelRatio));
 }
 
 /** A box of w × h CSS px in device pixels. */

@@ -29,16 +29,22 @@ afterEach(() => {
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
-it('takes the picture the boot script decoded, once, instead of fetching and decoding it again', async () => {
-  const bitmap = { width: 720, height: 480, close: vi.fn() } as unknown as ImageBitmap;
-  const other = { width: 1, height: 1, close: vi.fn() } as unknown as ImageBitmap;
+function decodedImage(src: string, width: number, height: number): HTMLImageElement {
+  const img = document.createElement('img');
+  img.src = src;
+  Object.defineProperties(img, { naturalWidth: { value: width }, naturalHeight: { value: height } });
+  return img;
+}
+
+it('shows the picture the boot script decoded, once, instead of fetching and decoding it again', async () => {
+  const first = decodedImage('http://h/first.jpg', 720, 480);
   const remove = vi.fn();
   window.glimraFirstPaint = {
     painted: Promise.resolve(),
     home: true,
     pictures: new Map([
-      ['http://h/first.jpg', bitmap],
-      ['http://h/unused.jpg', other],
+      ['http://h/first.jpg', first],
+      ['http://h/unused.jpg', decodedImage('http://h/unused.jpg', 1, 1)],
     ]),
     remove,
   } satisfies FirstPaint;
@@ -46,11 +52,14 @@ it('takes the picture the boot script decoded, once, instead of fetching and dec
   const view = (key: string) => (
     <NetImage key={key} kind="network" url="http://h/first.jpg" onCompleted={(p) => shown.push(p.width)} />
   );
-  const { rerender } = render(view('a'));
+  const { container, rerender } = render(view('a'));
   await flush();
   expect(shown).toEqual([720]);
   expect(store.requests).toEqual([]);
   expect(decoder).not.toHaveBeenCalled();
+  // Shown as an image of the same address (the browser shares its decoded pixels), not redrawn.
+  expect([...container.querySelectorAll('img')].map((i) => i.src)).toEqual(['http://h/first.jpg']);
+  expect(container.querySelector('canvas')).toBeNull();
 
   // Taken once: a new view of the address loads it as usual.
   rerender(view('b'));
@@ -58,9 +67,9 @@ it('takes the picture the boot script decoded, once, instead of fetching and dec
   expect(shown).toEqual([720, 10]);
   expect(store.requests).toEqual(['http://h/first.jpg']);
 
-  // The boot's screen goes; what nobody took is freed.
+  // The boot's screen goes, and what nobody took with it.
   endBootPaint();
   expect(remove).toHaveBeenCalledOnce();
-  expect(other.close).toHaveBeenCalledOnce();
+  expect(window.glimraFirstPaint?.pictures.size).toBe(0);
   expect(window.glimraFirstPaint?.home).toBe(false);
 });

@@ -67,10 +67,15 @@ export function NetImage(props: NetImageProps) {
       setLoaded({ key, state: 'completed', picture: cached });
       return () => cached.release();
     }
-    // The boot script's first paint decoded this picture already: it is taken as it is.
+    // The boot script's first paint decoded this picture already: its element is shown as it is.
     const adopted = kind === 'network' ? takeBootPicture(url) : undefined;
     if (adopted) {
-      const picture = new DecodedPicture(adopted.width, adopted.height, adopted);
+      const picture = new DecodedPicture(
+        adopted.naturalWidth,
+        adopted.naturalHeight,
+        adopted,
+        () => undefined,
+      );
       netImageMemoryCache.put(name, key, picture);
       picture.retain();
       setLoaded({ key, state: 'completed', picture });

@@ -12,13 +12,34 @@ export function shrinkCanvas(canvas: HTMLCanvasElement | null): void {
   canvas.height = 0;
 }
 
-/** Shows a decoded picture at its own pixel size, placed in the parent box by `fit` and `alignment`. */
-export function PictureCanvas(props: {
+interface PictureProps {
   picture: DecodedPicture;
   fit?: BoxFit;
   alignment?: Alignment;
   style?: CSSProperties;
-}) {
+}
+
+/**
+ * Shows a decoded picture at its own pixel size, placed in the parent box by `fit` and `alignment`. A
+ * picture that an image element decoded (the boot script's first paint) is shown as an image of the
+ * same address, which shares that element's decoded pixels rather than decoding them again.
+ */
+export function PictureCanvas(props: PictureProps) {
+  const { picture } = props;
+  if (typeof HTMLImageElement !== 'undefined' && picture.source instanceof HTMLImageElement) {
+    return (
+      <img
+        src={picture.source.src}
+        alt=""
+        draggable={false}
+        style={{ ...fitStyle(props.fit ?? 'cover', props.alignment), display: 'block', ...props.style }}
+      />
+    );
+  }
+  return <BitmapCanvas {...props} />;
+}
+
+function BitmapCanvas(props: PictureProps) {
   const { picture } = props;
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
