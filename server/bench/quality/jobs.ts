@@ -8,7 +8,13 @@ export type Job =
   /** Without an upload the module gets the clean photo as it is. `keep`: where to write the result. */
   | { type: 'module'; photo: Photo; kind: ModuleKind; upload?: string; keep?: string }
   | { type: 'refs'; photo: Photo; dir: string; tools: string[] }
-  | { type: 'strip'; photo: Photo; file: string; pictures: { label: string; path: string }[] };
+  | {
+      type: 'strip';
+      photo: Photo;
+      file: string;
+      caption: string;
+      pictures: { label: string; path: string }[];
+    };
 
 export type JobResult =
   | { type: 'damage'; damage: string; width: number; height: number }

@@ -206,8 +206,9 @@ export async function runQuality(opts: RunOptions): Promise<Row[]> {
             type: 'strip',
             photo: t.photo,
             file: join(opts.strips!.dir, `${t.kind}-${t.photo.name}.jpg`),
+            caption: damaged[i]!.damage,
             pictures: [
-              { label: `damaged: ${damaged[i]!.damage}`, path: t.damagedPng },
+              { label: 'damaged', path: t.damagedPng },
               { label: t.kind, path: keep },
               { label: `best: ${tool}`, path: join(refs.get(t.damagedPng)!.dir, `${tool}.png`) },
             ],

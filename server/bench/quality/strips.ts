@@ -1,4 +1,5 @@
-// Side-by-side crops at 1:1 pixels (clean | damaged | module | best reference), each under its label.
+// Side-by-side crops at 1:1 pixels (clean | damaged | module | best reference), each under its label,
+// with a caption across the strip (what the damage was).
 import sharp from 'sharp';
 import { fromRaw } from '../../src/processing/image.js';
 import type { FaceBox, RgbImage } from '../../src/processing/types.js';
@@ -20,6 +21,7 @@ export async function cropStrip(
   file: string,
   pictures: RgbImage[],
   labels: string[],
+  caption: string,
   where: { face?: FaceBox; focus?: [number, number] },
 ): Promise<void> {
   const { width, height } = pictures[0]!;
@@ -38,15 +40,15 @@ export async function cropStrip(
         .toBuffer(),
     ),
   );
-  await sharp({
-    create: { width: SIDE * tiles.length, height: SIDE + LABEL, channels: 3, background: '#000' },
-  })
-    .composite(
-      tiles.flatMap((input, i) => [
+  const stripWidth = SIDE * tiles.length;
+  await sharp({ create: { width: stripWidth, height: SIDE + 2 * LABEL, channels: 3, background: '#000' } })
+    .composite([
+      ...tiles.flatMap((input, i) => [
         { input, left: i * SIDE, top: LABEL },
         { input: label(labels[i]!, SIDE), left: i * SIDE, top: 0 },
       ]),
-    )
+      { input: label(caption, stripWidth), left: 0, top: SIDE + LABEL },
+    ])
     .jpeg({ quality: 92 })
     .toFile(file);
 }

@@ -84,7 +84,8 @@ async function run(job: Job): Promise<JobResult> {
       const pictures = await Promise.all(
         job.pictures.map(async (p) => fitTo(await decodePicture(await readFile(p.path)), width, height)),
       );
-      await cropStrip(job.file, [original, ...pictures], ['clean', ...job.pictures.map((p) => p.label)], {
+      const labels = ['clean', ...job.pictures.map((p) => p.label)];
+      await cropStrip(job.file, [original, ...pictures], labels, `${job.photo.name}: ${job.caption}`, {
         face: faces[0],
         focus: job.photo.focus,
       });
