@@ -99,11 +99,11 @@ for (const kind of MODULE_KINDS) {
   }
   reportFigure({
     group: GROUP,
-    name: `${kind} draws made worse than damaged (SSIM or ΔE)`,
-    value: s.worseDraws,
-    unit: 'draws',
-    reference: s.draws,
-    referenceName: 'draws',
+    name: `${kind} photos made worse than damaged in any draw (SSIM or ΔE)`,
+    value: s.worsePhotos,
+    unit: 'photos',
+    reference: s.photos,
+    referenceName: 'photos',
     aim: '0',
   });
   reportFigure({

@@ -57,6 +57,8 @@ export interface Summary {
   beatsBest: Partial<Record<Metric, number>>;
   /** Draws where the module's result is further from the clean photo than the damaged one (SSIM or ΔE). */
   worseDraws: number;
+  /** Photos with at least one such draw. */
+  worsePhotos: number;
   cleanPhotos: number;
   cleanWithin: number;
   cleanWorst: number;
@@ -76,6 +78,7 @@ export function summarize(rows: Row[], kind: ModuleKind): Summary {
     beatsBest[m] = photos.filter((p) => better(m, p.module[m], p.best[m])).length;
   }
   const ms = draws.map((r) => r.ms).sort((a, b) => a - b);
+  const worse = draws.filter((r) => r.module.ssim < r.asIs.ssim || r.module.de > r.asIs.de);
   return {
     photos: photos.length,
     draws: draws.length,
@@ -87,7 +90,8 @@ export function summarize(rows: Row[], kind: ModuleKind): Summary {
     },
     beatsDamagedAndPlain,
     beatsBest,
-    worseDraws: draws.filter((r) => r.module.ssim < r.asIs.ssim || r.module.de > r.asIs.de).length,
+    worseDraws: worse.length,
+    worsePhotos: new Set(worse.map((r) => r.photo)).size,
     cleanPhotos: cleans.length,
     cleanWithin: cleans.filter((r) => r.module.ssim >= 0.99).length,
     cleanWorst: Math.min(...cleans.map((r) => r.module.ssim)),
@@ -129,7 +133,7 @@ export function drawTable(rows: Row[], kind: ModuleKind): string {
   lines.push(
     `  ${'mean'.padEnd(18)} ${cell(s.means.module)} | ${cell(s.means.asIs)} | ${cell(s.means.plain)} | ${cell(s.means.best)}`,
     `  photos beating damaged and plain: ${fmtCounts(s.beatsDamagedAndPlain)} of ${s.photos}; beating best classical: ` +
-      `${fmtCounts(s.beatsBest)} of ${s.photos}; draws worse than damaged: ${s.worseDraws} of ${s.draws}; ` +
+      `${fmtCounts(s.beatsBest)} of ${s.photos}; worse than damaged: ${s.worsePhotos} photos, ${s.worseDraws} of ${s.draws} draws; ` +
       `clean within 0.99: ${s.cleanWithin} of ${s.cleanPhotos}; median task ${Math.round(s.msMedian)} ms`,
   );
   return lines.join('\n');
@@ -146,24 +150,29 @@ export function photoMarkdown(rows: Row[], kind: ModuleKind): string {
   const out = [
     `### ${kind}`,
     '',
-    `SSIM / PSNR dB / ΔE00 against the clean photo, mean of each photo's draws. Best classical: per score the best candidate of that draw.`,
+    `SSIM / PSNR dB / ΔE00 against the clean photo, mean of each photo's draws. Best classical: per score ` +
+      `the best candidate of that draw. Clean: SSIM of the module's result on the clean photo, to that photo.`,
     '',
-    '| photo | module | damaged | plain fix | best classical | best tool (SSIM) |',
-    '| --- | --- | --- | --- | --- | --- |',
+    '| photo | module | damaged | plain fix | best classical | best tool (SSIM) | clean |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
   ];
+  const clean = (photo: string) => {
+    const r = rows.find((x) => x.kind === kind && x.draw < 0 && x.photo === photo);
+    return r ? f3(r.module.ssim) : '';
+  };
   const md = (x: Score) => `${f3(x.ssim)} / ${f1(x.psnr)} / ${f2(x.de)}`;
   for (const p of perPhoto(rows, kind)) {
     out.push(
-      `| ${p.photo} | ${md(p.module)} | ${md(p.asIs)} | ${md(p.plain)} | ${md(p.best)} | ${p.bestTools.join(', ')} |`,
+      `| ${p.photo} | ${md(p.module)} | ${md(p.asIs)} | ${md(p.plain)} | ${md(p.best)} | ${p.bestTools.join(', ')} | ${clean(p.photo)} |`,
     );
   }
   out.push(
-    `| **mean** | ${md(s.means.module)} | ${md(s.means.asIs)} | ${md(s.means.plain)} | ${md(s.means.best)} | |`,
+    `| **mean** | ${md(s.means.module)} | ${md(s.means.asIs)} | ${md(s.means.plain)} | ${md(s.means.best)} | | |`,
   );
   out.push(
     '',
     `Photos beating damaged and plain fix: ${fmtCounts(s.beatsDamagedAndPlain)} of ${s.photos}; beating the best classical: ` +
-      `${fmtCounts(s.beatsBest)} of ${s.photos}; draws worse than damaged (SSIM or ΔE): ${s.worseDraws} of ${s.draws}; ` +
+      `${fmtCounts(s.beatsBest)} of ${s.photos}; made worse than damaged (SSIM or ΔE): ${s.worsePhotos} photos, ${s.worseDraws} of ${s.draws} draws; ` +
       `clean photos within SSIM 0.99: ${s.cleanWithin} of ${s.cleanPhotos} (worst ${f3(s.cleanWorst)}).`,
     '',
   );

@@ -42,7 +42,7 @@ describe('the quality summary', () => {
   });
 
   it('counts every draw worse than damaged, and the clean photos within SSIM 0.99', () => {
-    expect(sum.worseDraws).toBe(1);
+    expect([sum.worseDraws, sum.worsePhotos]).toEqual([1, 1]);
     expect([sum.cleanWithin, sum.cleanPhotos]).toEqual([1, 2]);
     expect(sum.cleanWorst).toBe(0.97);
   });
