@@ -5,8 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceKeys } from '../src/auth/device_ids.js';
 import { openDb } from '../src/storage/db.js';
 import { SqliteWindowCounts } from '../src/storage/sqlite/counts.js';
+import type { Metrics } from '../src/kernel/metrics.js';
+import { noMetrics } from '../src/kernel/metrics.js';
 import {
   InFlight,
+  isQuota,
   UploadQuotas,
   WindowCounter,
   type Admission,
@@ -27,11 +30,15 @@ const roomy: QuotaSettings = {
   picturesMaxBytes: 1e12,
 };
 
-function quotas(settings: Partial<QuotaSettings>, sources: { unfinished?: number; disk?: number } = {}) {
+function quotas(
+  settings: Partial<QuotaSettings>,
+  sources: { unfinished?: number; disk?: number | (() => Promise<number>) } = {},
+) {
   const dir = tempDir();
   dirs.push(dir);
   let now = 1_000_000;
-  const state = { now, unfinished: sources.unfinished ?? 0, disk: sources.disk ?? 0, scans: 0 };
+  const state = { now, unfinished: sources.unfinished ?? 0, disk: sources.disk ?? 0, scans: 0, inFlight: 0 };
+  const metrics: Metrics = { ...noMetrics, uploadsInFlight: (d) => (state.inFlight += d) };
   const counts = new SqliteWindowCounts(openDb(join(dir, 'counts.sqlite')), () => state.now);
   const all = { ...roomy, ...settings };
   const q = new UploadQuotas(
@@ -47,8 +54,9 @@ function quotas(settings: Partial<QuotaSettings>, sources: { unfinished?: number
       unfinished: async () => state.unfinished,
       diskUse: async () => {
         state.scans++;
-        return state.disk;
+        return typeof state.disk === 'number' ? state.disk : state.disk();
       },
+      metrics,
       onError: (err) => {
         throw err;
       },
@@ -101,13 +109,50 @@ describe('upload quotas at their edges', () => {
   });
 
   it('releasing one of several uploads in flight frees one slot, not all; a second release frees nothing', async () => {
-    const { q } = quotas({ uploadsInFlightPerUser: 3 });
+    const { q, state } = quotas({ uploadsInFlightPerUser: 3 });
     const held = [];
     for (let i = 0; i < 3; i++) held.push(admitted(await q.admit(`10.0.0.${i}`, 7)));
+    expect(state.inFlight).toBe(3);
     await held[0]!.release();
     await held[0]!.release();
+    expect(state.inFlight).toBe(2);
     admitted(await q.admit('10.0.0.9', 7));
     expect(refusal(await q.admit('10.0.0.9', 7))).toBe('busyUser');
+  });
+
+  it('the first upload waits for the first measurement of the disk; one made while a later one runs is added to it', async () => {
+    let finish: (bytes: number) => void = () => undefined;
+    const { q, state } = quotas(
+      { picturesMaxBytes: 1000 },
+      { disk: () => new Promise<number>((r) => (finish = r)) },
+    );
+    const first = q.admit('10.0.0.1', 7);
+    finish(1000);
+    expect(refusal(await first)).toBe('diskFull');
+    // A minute on, exactly, the figure is not stale yet; past it, it is measured again.
+    state.now += 60_000;
+    expect(refusal(await q.admit('10.0.0.1', 7))).toBe('diskFull');
+    expect(state.scans).toBe(1);
+    state.now += 1;
+    const during = q.admit('10.0.0.1', 7); // sees the old figure while the new one is measured
+    expect(refusal(await during)).toBe('diskFull');
+    expect(state.scans).toBe(2);
+    finish(0);
+    await new Promise((r) => setImmediate(r));
+    const a = admitted(await q.admit('10.0.0.1', 7));
+    a.accepted(600);
+    await a.release();
+    // Measured again while an upload of 300 is accepted: the new figure keeps those 300.
+    state.now += 60_001;
+    const b = admitted(await q.admit('10.0.0.1', 8));
+    b.accepted(300);
+    await b.release();
+    finish(600);
+    await new Promise((r) => setImmediate(r));
+    const c = admitted(await q.admit('10.0.0.1', 9)); // 900 of 1000
+    c.accepted(100);
+    await c.release();
+    expect(refusal(await q.admit('10.0.0.1', 9))).toBe('diskFull');
   });
 
   it('counts what it accepted between two measurements of the disk, and measures again once stale', async () => {
@@ -131,13 +176,21 @@ describe('upload quotas at their edges', () => {
 });
 
 describe('InFlight', () => {
-  it('holds up to its limit per key, each key on its own', () => {
+  it('holds up to its limit per key, each key on its own; a slot released twice frees one', () => {
     const f = new InFlight(2);
     const a = f.take('a')!;
     expect(f.take('a')).not.toBeNull();
     expect(f.take('a')).toBeNull();
     expect(f.take('b')).not.toBeNull();
     a();
+    a();
     expect(f.take('a')).not.toBeNull();
+    expect(f.take('a')).toBeNull();
   });
+
+  it.each([
+    ['hourly', true],
+    ['diskFull', true],
+    ['tooLarge', false],
+  ])('%s is a quota: %s', (reason, quota) => expect(isQuota(reason)).toBe(quota));
 });
