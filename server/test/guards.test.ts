@@ -5,7 +5,7 @@ import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceKeys } from '../src/auth/device_ids.js';
-import { MemoryNonceStore } from '../src/auth/nonces.js';
+import { MemoryNonceStore, nonceDigest } from '../src/auth/nonces.js';
 import { isRefusal, RequestVerifier, TOKEN_BLOCKS } from '../src/auth/verify.js';
 import { InlineDecryptor } from '../src/crypto/decrypt_pool.js';
 import { keysFromPem } from '../src/crypto/keys.js';
@@ -170,5 +170,37 @@ describe('retention and the leftover grace at their edges', () => {
     } finally {
       removeDir(dir);
     }
+  });
+});
+
+describe('the memory nonce store at its edges', () => {
+  it('refuses a nonce until the moment it expires, takes it again from then, and keeps devices apart', async () => {
+    let now = 1_000;
+    const store = new MemoryNonceStore(10, () => now);
+    expect(await store.remember('d', 'n', 5_000)).toBe(true);
+    expect(await store.remember('d', 'n', 9_000)).toBe(false);
+    expect(await store.remember('e', 'n', 9_000)).toBe(true);
+    now = 4_999;
+    expect(await store.remember('d', 'n', 9_000)).toBe(false);
+    now = 5_000;
+    expect(await store.remember('d', 'n', 9_000)).toBe(true);
+  });
+
+  it('a full store frees what has expired before it refuses', async () => {
+    let now = 1_000;
+    const store = new MemoryNonceStore(2, () => now);
+    expect(await store.remember('d', 'a', 2_000)).toBe(true);
+    expect(await store.remember('d', 'b', 3_000)).toBe(true);
+    expect(await store.remember('d', 'c', 9_000)).toBe(false);
+    now = 2_000; // "a" expires now: its place is free
+    expect(await store.remember('d', 'c', 9_000)).toBe(true);
+    expect(await store.remember('d', 'e', 9_000)).toBe(false);
+    await store.prune(3_000);
+    expect(await store.remember('d', 'e', 9_000)).toBe(true);
+  });
+
+  it('the durable digest tells a device and nonce from another split of the same characters', () => {
+    expect(nonceDigest('ab', 'c').equals(nonceDigest('a', 'bc'))).toBe(false);
+    expect(nonceDigest('a', 'bc')).toHaveLength(16);
   });
 });
