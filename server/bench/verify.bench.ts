@@ -2,6 +2,8 @@
 // server, both under 100 concurrent clients on loopback. Tokens are made before the clock starts, so the
 // figures are the server's.
 import { request, Agent } from 'node:http';
+import { cpus } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../test/client.js';
 import { startBenchServer } from './bench_server_process.js';
@@ -62,6 +64,39 @@ async function run(base: URL, reqs: Req[]): Promise<{ rps: number; p50: number; 
   return { rps: reqs.length / seconds, p50: pct(50), p99: pct(99) };
 }
 
+/**
+ * What the machine's cores can decrypt: `threads` threads each doing raw RSA-2048 private operations for
+ * a second at once, the operation the server does per block; blocks a second in all.
+ */
+async function rsaLimit(threads: number): Promise<number> {
+  const code = `
+    const { parentPort } = require('node:worker_threads');
+    const { generateKeyPairSync, privateDecrypt, publicEncrypt, constants } = require('node:crypto');
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const block = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('x'));
+    parentPort.once('message', () => {
+      let n = 0;
+      const end = performance.now() + 1000;
+      while (performance.now() < end) {
+        privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, block);
+        n++;
+      }
+      parentPort.postMessage(n);
+    });
+    parentPort.postMessage('ready');`;
+  const workers = Array.from({ length: threads }, () => new Worker(code, { eval: true }));
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+  const counts = await Promise.all(
+    workers.map((w) => {
+      const done = new Promise<number>((r) => w.once('message', r));
+      w.postMessage('go');
+      return done;
+    }),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
+  return counts.reduce((a, b) => a + b, 0);
+}
+
 const figure = (name: string, value: number, unit: string, reference: number, referenceName: string) =>
   reportFigure({ group: 'server verify', name, value, unit, reference, referenceName });
 
@@ -112,6 +147,17 @@ try {
     `unverified echo:           ${e.rps.toFixed(0)} req/s, p50 ${e.p50.toFixed(2)} ms, p99 ${e.p99.toFixed(2)} ms`,
   );
   console.log(`verification keeps ${((v.rps / e.rps) * 100).toFixed(0)} % of the echo throughput`);
+
+  // The same run's RSA limit of the cores given to verification, in requests a second.
+  const threads = Math.min(cpus().length, Number(process.env.GLIMRA_VERIFY_THREADS ?? cpus().length));
+  const blocks =
+    (Buffer.from(vReqs[0]!.headers.token!, 'base64').length + Buffer.from(vReqs[0]!.body, 'base64').length) /
+    256;
+  const limit = (await rsaLimit(threads)) / blocks;
+  console.log(
+    `RSA limit of ${threads} cores at ${blocks} blocks a request: ${limit.toFixed(0)} req/s; verified reaches ${(v.rps / limit).toFixed(2)} of it`,
+  );
+  figure(`verified queryTask against the RSA limit of ${threads} cores`, v.rps, 'req/s', limit, 'RSA limit');
   figure('verified queryTask throughput (100 clients)', v.rps, 'req/s', e.rps, 'unverified echo route');
   figure('verified queryTask p50', v.p50, 'ms', e.p50, 'unverified echo route');
   figure('verified queryTask p99', v.p99, 'ms', e.p99, 'unverified echo route');

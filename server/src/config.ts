@@ -218,7 +218,8 @@ function readConfig(env: Env): ServerConfig {
       str(env, 'GLIMRA_DETECTION_WORKERS') === undefined
         ? undefined
         : int(env, 'GLIMRA_DETECTION_WORKERS', 1, 1),
-    verifyThreads: int(env, 'GLIMRA_VERIFY_THREADS', Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))),
+    // One per core: they start when requests come and all but one stop seconds after they are gone.
+    verifyThreads: int(env, 'GLIMRA_VERIFY_THREADS', Math.max(1, cpus().length)),
     processDelayMs: int(env, 'GLIMRA_PROCESS_DELAY_MS', 0),
     taskTimeoutMs: int(env, 'GLIMRA_TASK_TIMEOUT_MS', 120_000, 1000),
     taskLeaseMs: int(env, 'GLIMRA_TASK_LEASE_MS', 30_000, 300),

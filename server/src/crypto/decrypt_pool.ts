@@ -15,13 +15,26 @@ export class InlineDecryptor implements Decryptor {
   async close(): Promise<void> {}
 }
 
-/** On a few threads of their own, each holding the private key; started when requests come, stopped when idle. */
+interface Waiting {
+  items: DecryptItem[];
+  resolve: (out: (Buffer | null)[]) => void;
+}
+
+/**
+ * On threads of their own, each holding the private key; started when requests come, stopped when idle.
+ * What the requests of one turn of the event loop ask for goes in one batch per thread: a hop to a
+ * thread and back costs about what a block's decryption does, so it is paid once for many blocks.
+ */
 export class ThreadDecryptor implements Decryptor {
   private readonly threads: ThreadPool<DecryptItem[], (Uint8Array | null)[]>;
   private readonly log: PoolLog | undefined;
+  private readonly max: number;
+  private waiting: Waiting[] = [];
+  private flushing = false;
 
   constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog; metrics?: Metrics }) {
     this.log = opts.log;
+    this.max = Math.max(1, opts.max);
     this.threads = new ThreadPool({
       name: 'decryption',
       entry: siblingModule(import.meta.url, './decrypt_worker'),
@@ -30,19 +43,48 @@ export class ThreadDecryptor implements Decryptor {
     });
   }
 
-  async decrypt(items: DecryptItem[]): Promise<(Buffer | null)[]> {
-    // A lost thread or a closed pool answers as undecryptable: refused, never let through.
-    const out = await this.threads.run(items).catch((err: unknown) => {
-      this.log?.error({ err }, 'decryption failed in its thread; the request is refused');
-      return [];
-    });
-    return items.map((_, i) => {
-      const b = out[i];
-      return b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : null;
+  decrypt(items: DecryptItem[]): Promise<(Buffer | null)[]> {
+    return new Promise((resolve) => {
+      this.waiting.push({ items, resolve });
+      if (this.flushing) return;
+      this.flushing = true;
+      setImmediate(() => this.flush());
     });
   }
 
   close(): Promise<void> {
     return this.threads.close();
+  }
+
+  /** Deals what waits into one batch per thread, the requests kept whole. */
+  private flush(): void {
+    this.flushing = false;
+    const all = this.waiting;
+    this.waiting = [];
+    const batches = Math.min(this.max, all.length);
+    for (let b = 0; b < batches; b++) {
+      const share = all.slice(
+        Math.floor((b * all.length) / batches),
+        Math.floor(((b + 1) * all.length) / batches),
+      );
+      void this.send(share);
+    }
+  }
+
+  private async send(share: Waiting[]): Promise<void> {
+    // A lost thread or a closed pool answers as undecryptable: refused, never let through.
+    const out = await this.threads.run(share.flatMap((w) => w.items)).catch((err: unknown) => {
+      this.log?.error({ err }, 'decryption failed in its thread; the request is refused');
+      return [];
+    });
+    let at = 0;
+    for (const w of share) {
+      w.resolve(
+        w.items.map(() => {
+          const b = out[at++];
+          return b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : null;
+        }),
+      );
+    }
   }
 }

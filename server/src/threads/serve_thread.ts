@@ -72,8 +72,13 @@ function ownMemory(): number {
   return m.heapTotal + m.external;
 }
 
-/** Own memory, counting garbage only when it cannot be collected: a thread near its ceiling collects first. */
+/**
+ * Own memory, counting garbage only when it cannot be collected: a thread near its ceiling collects
+ * first. A thread held to no ceiling is not measured after each job (a job may take well under a
+ * millisecond, and measuring costs a part of that).
+ */
 function liveMemory(): number {
+  if (ceiling === undefined) return 0;
   const memory = ownMemory();
   if (ceiling === undefined || memory <= ceiling || !collectGarbage) return memory;
   collectGarbage();
