@@ -131,8 +131,10 @@ describe('several photos at once', () => {
     const entry = byId(page, 'home-batch');
     await entry.waitFor();
     expect(await entry.textContent()).toMatch(/^Detail Enhance: \d of 4 done$/);
-    await settled(page);
-    await screenshot(page, 'batch-default-04-home');
+    // The cards hold their middle frame, so their sweeping labels do not move under the check.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    problems.push(...(await look(page, '04-home')));
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await entry.tap();
     await byId(page, 'batch-page').waitFor();
     expect(await items.count()).toBe(4);
