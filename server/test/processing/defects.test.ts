@@ -88,6 +88,17 @@ describe('the defect finder', () => {
     expect(fringe(found.mask, 0, 0, W, 280)).toBe(0);
   });
 
+  it('keeps a line that lies on kept detail (a lip line on a small face)', () => {
+    const scene = detailScene();
+    paint(scene, 60, line(60, 320, 110, 318, 1.5));
+    const y = luma(scene);
+    const noise = noiseSigma(y, W, H);
+    expect(findDefects(y, W, H, { noise }).scratches).toBe(1);
+    const keep = new Uint8Array(W * H);
+    for (let yy = 310; yy < 330; yy++) keep.fill(1, yy * W + 50, yy * W + 120);
+    expect(findDefects(y, W, H, { noise, keep }).area).toBe(0);
+  });
+
   describe.each(['astronaut', 'coffee', 'stairs'])('on a worn copy of %s', (name) => {
     let clean: RgbImage;
     beforeAll(async () => {

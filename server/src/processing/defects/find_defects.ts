@@ -22,6 +22,8 @@ export interface Defects {
 export interface FindOptions {
   /** Noise of the luma plane (standard deviation, 8-bit steps) as measured on the photo. */
   noise: number;
+  /** Real detail to keep (1: the faces' features): nothing that lies mostly there is a defect. */
+  keep?: Uint8Array;
 }
 
 // Thresholds on the top-hat response, as multiples of the noise left after the 3 x 3 smoothing
@@ -43,6 +45,8 @@ const BEND = 0.05;
 const PARALLEL_MOST = 1;
 const PARALLEL_TURN = 0.2;
 const PARALLEL_REACH = 0.1;
+// Share of a candidate's pixels on kept detail (see FindOptions.keep) beyond which it is kept.
+const KEPT_SHARE = 0.3;
 // A scratch is followed on past its clearest stretch until nothing is on its path for this share
 // of the photo's side.
 const GAP = 0.01;
@@ -115,6 +119,7 @@ export function findDefects(y: Float32Array, w: number, h: number, opts: FindOpt
       else if (length >= minLength && width <= 2 * r && spread <= Math.max(speckSide, BEND * length))
         kind = 'scratch';
       if (!kind) continue;
+      if (opts.keep && meanOver(opts.keep, found.pixels, c) > KEPT_SHARE) continue;
       const candidate = {
         kind,
         c,

@@ -23,7 +23,7 @@ export function smooth3(src: Float32Array, w: number, h: number): Float32Array {
 }
 
 /** Mean of the plane over the component's pixels. */
-export function meanOver(plane: Float32Array, pixels: Int32Array, c: Component): number {
+export function meanOver(plane: Float32Array | Uint8Array, pixels: Int32Array, c: Component): number {
   let s = 0;
   for (let q = c.start; q < c.start + c.area; q++) s += plane[pixels[q]!]!;
   return s / c.area;

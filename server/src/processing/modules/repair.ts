@@ -1,6 +1,6 @@
 import { mendDefects } from '../defects/mend_defects.js';
 import { clamp255, histogramQuantile, luma } from '../image.js';
-import type { ProcessingModule, RgbImage } from '../types.js';
+import type { FaceBox, ProcessingModule, RgbImage } from '../types.js';
 import { denoisePlanes, fromYCbCr, NOISE_FLOOR, noiseSigma, toYCbCr } from './filters.js';
 
 // Share of the darkest and brightest pixels left out of the black and white points.
@@ -136,8 +136,8 @@ export function grainSigma(y: Float32Array, w: number, h: number): number {
  * stretch it) cleaned at its own level. No sharpening or local contrast: on a grainy print both
  * turn grain into speckle, and along bright edges a sharpened halo reads as a seam.
  */
-export async function repairOldPhoto(img: RgbImage): Promise<RgbImage> {
-  const { image: mended, defects } = mendDefects(img);
+export async function repairOldPhoto(img: RgbImage, faces: FaceBox[] = []): Promise<RgbImage> {
+  const { image: mended, defects } = mendDefects(img, faces);
   const levelled = restoreLevels(mended, defects.mask);
   const sigma = grainSigma(luma(levelled), levelled.width, levelled.height);
   return sigma > NOISE_FLOOR ? fromYCbCr(denoisePlanes(toYCbCr(levelled), sigma)) : levelled;
@@ -154,8 +154,8 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 4,
-  usesFaces: false,
+  version: 5,
+  usesFaces: true,
   demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
-  apply: (img) => repairOldPhoto(img),
+  apply: (img, faces) => repairOldPhoto(img, faces),
 };
