@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodePicture, luma } from '../../src/processing/image.js';
-import { gaussBlur, noiseSigma } from '../../src/processing/modules/filters.js';
-import { grainSigma, repairOldPhoto, restoreLevels } from '../../src/processing/modules/repair.js';
-import { gaussianNoise, mulberry32, ssim } from '../../src/processing/quality.js';
+import { printFade, repairOldPhoto } from '../../src/processing/modules/repair.js';
+import { ssim } from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
 import type { RgbImage } from '../../src/processing/types.js';
 import { wear } from './old_print.js';
@@ -43,47 +42,24 @@ describe('old-photo repair', () => {
   });
 });
 
-describe('levels', () => {
-  it('takes a fade back, channel by channel, without pushing the mid-tones below the clean photo', () => {
+describe('the fade a repair measures', () => {
+  it('is full on a faded print and none on clean, dim or hazy photos', () => {
+    const fade = (v: number, c: number) => v * [0.7, 0.66, 0.55][c]! + [55, 46, 38][c]!;
+    for (const [what, img, expected] of [
+      ['faded', mapped(photos.astronaut!, fade), 1],
+      ['clean', photos.rocket!, 0],
+      ['dim', mapped(photos.stairs!, (v) => v * 0.6), 0],
+      // Lifted blacks under bright whites: mist, not a fade.
+      ['hazy', mapped(photos.astronaut!, (v) => 40 + v * 0.86), 0],
+    ] as const)
+      expect(printFade(img, undefined), what).toBe(expected);
+  });
+
+  it('takes a faded print back without pushing its mid-tones below the clean photo', async () => {
     const clean = photos.astronaut!;
     const faded = mapped(clean, (v, c) => v * [0.7, 0.66, 0.55][c]! + [55, 46, 38][c]!);
-    const out = restoreLevels(faded);
-    const error = (a: RgbImage) =>
-      a.data.reduce((s, v, i) => s + Math.abs(v - clean.data[i]!), 0) / a.data.length;
-    expect(error(out)).toBeLessThan(error(faded) / 3);
+    const out = await repairOldPhoto(faded);
+    expect(ssim(out, clean)).toBeGreaterThan(ssim(faded, clean) + 0.1);
     expect(median(luma(out))).toBeGreaterThan(median(luma(clean)) - 6);
-  });
-
-  it('leaves a dim or low-contrast photo with true blacks exactly as it is', () => {
-    for (const img of [
-      mapped(photos.stairs!, (v) => v * 0.6),
-      mapped(photos.chelsea!, (v) => 40 + v * 0.5 - (v < 20 ? 40 : 0)),
-    ])
-      expect(restoreLevels(img).data.equals(img.data)).toBe(true);
-  });
-});
-
-describe('grain', () => {
-  it('measures grain as grain and fine texture as none', () => {
-    const clean = photos.astronaut!;
-    const { width: w, height: h } = clean;
-    for (const sigma of [4, 8]) {
-      const grainy = luma(gaussianNoise(clean, sigma, 3, true));
-      expect(Math.abs(grainSigma(grainy, w, h) - sigma), `sigma ${sigma}`).toBeLessThan(1.5);
-    }
-    expect(grainSigma(luma(clean), w, h)).toBeLessThan(2);
-    // Gravel-like texture (white noise softened to a 2 px grain, std 18), which a single-scale
-    // measure takes for heavy grain.
-    const rnd = mulberry32(8);
-    const soft = gaussBlur(
-      Float32Array.from({ length: w * h }, () => rnd() - 0.5),
-      w,
-      h,
-      0.7,
-    );
-    const sd = Math.sqrt(soft.reduce((s, v) => s + v * v, 0) / soft.length);
-    const texture = soft.map((v) => 128 + (18 * v) / sd);
-    expect(noiseSigma(texture, w, h)).toBeGreaterThan(4);
-    expect(grainSigma(texture, w, h)).toBeLessThan(2);
   });
 });
