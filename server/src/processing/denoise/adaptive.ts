@@ -3,9 +3,15 @@
 // noisy one are not smoothed as hard as its highlights. Chroma is cleaned at half size, where its
 // noise (which is coarse, and which the eye forgives less than the colour's own detail) is cheapest to
 // reach.
-import { bandNoise, BANDS, clippedMask, type NoiseChannel, type NoiseProfile } from '../estimate/noise.js';
-type PerChannel = NoiseProfile['scales'][number];
-import { boxMean, double, guidedCoefficients, halve, type Planes } from '../modules/filters.js';
+import {
+  bandNoise,
+  bandTable,
+  BANDS,
+  clippedMask,
+  type NoiseChannel,
+  type NoiseProfile,
+} from '../estimate/noise.js';
+import { boxMean, double, halve, type Planes } from '../modules/filters.js';
 import { levelNoise as whiteLevel, waveletDenoise } from './wavelet.js';
 
 // The low quantile of tiles of 16 x 16 coefficients reads white noise this much low, per level: the
@@ -16,19 +22,30 @@ export interface DenoiseOptions {
   /** Noise energy taken out of luma, and of chroma, relative to the measured (1 = as measured). */
   luma?: number;
   chroma?: number;
+  /** Trust in a level's own noise reading, as a multiple of white noise's (default: by the profile). */
   cap?: number;
   /**
    * How far noise that compression thinned at the pixel scale is believed (0..1): coded texture reads
    * the same way, so where the photo is known to be coded, less.
    */
   thinned?: number;
-  chromaCap?: number;
-  eps?: number;
-  fine?: number;
-  levels?: number;
-  radius?: number;
-  guided?: boolean;
+  /**
+   * How sure the caller is that the photo's coarse residue is noise a coder thinned (0..1): a photo
+   * known to be coded coarsely, for a module that cleans such residue.
+   */
+  coded?: number;
+  /** White noise of this deviation is taken out at least, wherever the measure finds less. */
+  floor?: number;
 }
+
+type PerChannel = NoiseProfile['scales'][number];
+// Chroma trusts its level readings no further than white noise's: colour has little coarse texture
+// to mistake for noise, and what it has, the eye misses when it is gone.
+const CHROMA_CAP = 1;
+// The finest chroma detail, left out by halving, is kept where it stands this far above its noise
+// energy.
+const CHROMA_FINE = 1.5;
+const CHROMA_STRENGTH = 1.5;
 
 // Noise below these (8-bit steps, a typical pixel's) is left alone: clean photos measure so at the
 // pixel scale, and their texture reads up to about this at the coarse one.
@@ -46,57 +63,51 @@ export function isNoisy(profile: NoiseProfile, thinned = 1): boolean {
   return (['y', 'cb', 'cr'] as const).some((ch) => channelIsNoisy(profile, ch, thinned));
 }
 
-/** Per-band noise deviations spread over the pixels by their brightness (band centres interpolated). */
-function perPixel(bands: Float32Array, brightness: Float32Array): Float32Array {
-  const t = new Float32Array(256);
-  for (let v = 0; v < 256; v++) {
-    const f = Math.min(BANDS - 1, Math.max(0, v / (256 / BANDS) - 0.5));
-    const i = Math.floor(f);
-    const j = Math.min(BANDS - 1, i + 1);
-    t[v] = bands[i]! + (bands[j]! - bands[i]!) * (f - i);
-  }
-  const s = new Float32Array(brightness.length);
-  for (let i = 0; i < s.length; i++) {
+/** Brightness levels 0..255 of a plane. */
+function levels(brightness: Float32Array): Uint8Array {
+  const out = new Uint8Array(brightness.length);
+  for (let i = 0; i < out.length; i++) {
     const v = brightness[i]!;
-    s[i] = t[v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v)]!;
+    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
   }
-  return s;
+  return out;
 }
 
 /**
- * Each level's noise: measured on the level's own coefficients, band by band, but never above
- * `cap` times what white noise of the profile's level would put there (a tile of coarse coefficients
- * holds more shading than noise, however flat it looks).
+ * Each level's noise by brightness: measured on the level's own coefficients, band by band, but never
+ * above `cap` times what white noise of the profile's level would put there (a tile of coarse
+ * coefficients holds more shading than noise, however flat it looks). `firstScale` 1 is a plane at
+ * half size.
  */
-function levelNoise(
-  profile: NoiseProfile,
-  ch: NoiseChannel,
-  brightness: Float32Array,
-  clipped: Uint8Array,
-  w: number,
-  h: number,
-  cap: number,
-  firstScale: number,
-  thinned: number,
-) {
+interface LevelNoise {
+  profile: NoiseProfile;
+  ch: NoiseChannel;
+  brightness: Uint8Array;
+  clipped: Uint8Array;
+  w: number;
+  h: number;
+  cap: number;
+  /** 1 for a plane at half size. */
+  firstScale: number;
+  thinned: number;
+  /** White noise of this deviation (full-picture scale) is taken out at least. */
+  floor: number;
+}
+
+function levelNoise(o: LevelNoise) {
+  const { profile, ch, cap, firstScale, thinned } = o;
   return (j: number, detail: Float32Array) => {
-    const measured = bandNoise(
-      detail,
-      brightness,
-      clipped,
-      w,
-      h,
-      LEVEL_BIAS[Math.min(j, LEVEL_BIAS.length - 1)]!,
-    );
+    const bias = LEVEL_BIAS[Math.min(j, LEVEL_BIAS.length - 1)]!;
+    const measured = bandNoise(detail, o.brightness, o.clipped, o.w, o.h, bias);
     const [s0, s1] = profile.scales as [PerChannel, PerChannel];
     const k = whiteLevel(j) * (firstScale ? 0.5 : 1);
     for (let b = 0; b < BANDS; b++) {
       // Coarser than the pixel, white noise reads as at the pixel scale (texture adds to the coarse
       // reading); thinned noise as at the coarse one.
       const white = firstScale + j === 0 ? s0[ch][b]! : s0[ch][b]! + thinned * (s1[ch][b]! - s0[ch][b]!);
-      measured[b] = Math.min(measured[b]!, cap * k * white);
+      measured[b] = Math.max(k * o.floor, Math.min(measured[b]!, cap * k * white));
     }
-    return perPixel(measured, brightness);
+    return bandTable(measured);
   };
 }
 
@@ -118,40 +129,27 @@ function thinning(profile: NoiseProfile): number {
 function enlargeWithDetail(
   noisy: Float32Array,
   half: Float32Array,
-  y: Float32Array,
-  smallY: Float32Array,
-  profile: NoiseProfile,
-  ch: NoiseChannel,
-  brightness: Float32Array,
-  clipped: Uint8Array,
+  noise: (level: number, detail: Float32Array) => Float32Array,
+  brightness: Uint8Array,
   w: number,
   h: number,
-  opt: DenoiseOptions,
 ): Float32Array {
-  const hw = (w + 1) >> 1;
-  const hh = (h + 1) >> 1;
+  const up = double(half, w, h);
   const base = double(halve(noisy, w, h), w, h);
-  const fine = new Float32Array(base.length);
+  const fine = base;
   const sq = new Float32Array(base.length);
   for (let i = 0; i < fine.length; i++) {
     const d = noisy[i]! - base[i]!;
     fine[i] = d;
     sq[i] = d * d;
   }
-  const noise = levelNoise(profile, ch, brightness, clipped, w, h, opt.chromaCap ?? 1, 0, 1)(0, fine);
+  const s = noise(0, fine);
+  const n2 = s.map((v) => CHROMA_FINE * v * v);
   const energy = boxMean(sq, w, h, 2);
-  const k = opt.fine ?? 1.5;
-  let up: Float32Array;
-  if (opt.guided) {
-    const { a, b } = guidedCoefficients(half, smallY, hw, hh, 1, opt.eps ?? 4);
-    up = double(a, w, h);
-    const B = double(b, w, h);
-    for (let i = 0; i < up.length; i++) up[i] = up[i]! * y[i]! + B[i]!;
-  } else up = double(half, w, h);
   for (let i = 0; i < up.length; i++) {
     const e = energy[i]!;
-    const n = k * noise[i]! * noise[i]!;
-    if (e > n && !opt.guided) up[i] = up[i]! + fine[i]! * (1 - n / e);
+    const n = n2[brightness[i]!]!;
+    if (e > n) up[i] = up[i]! + fine[i]! * (1 - n / e);
   }
   return up;
 }
@@ -175,10 +173,11 @@ function halveMask(src: Uint8Array, w: number, h: number): Uint8Array {
 
 /**
  * Luma: four wavelet levels at full size. Chroma: the finest level, nearly all noise where chroma is
- * concerned, is dropped by halving, and the half-size plane is shrunk over four levels and enlarged
- * again. Every level's noise is measured on the level itself, per brightness band, so noise that
- * compression has thinned at the finest scale and left at the coarser ones is met where it is. A
- * channel the profile finds clean is passed through.
+ * concerned, is dropped by halving, the half-size plane is shrunk over four levels and enlarged
+ * again, and the finest level put back where it stands above its noise. Every level's noise is
+ * measured on the level itself, per brightness band, so noise that compression has thinned at the
+ * finest scale and left at the coarser ones is met where it is. A channel the profile finds clean
+ * is passed through (the same array).
  */
 export function denoiseAdaptive(
   p: Planes,
@@ -187,34 +186,55 @@ export function denoiseAdaptive(
   opt: DenoiseOptions = {},
 ): Planes {
   const { width: w, height: h } = p;
-  const brightness = boxMean(p.y, w, h, 2);
-  const clipped = clippedMask(rgb, w, h);
   const out: Planes = { ...p };
+  const trust = opt.thinned ?? 1;
+  const coded = opt.coded ?? 0;
+  const chroma = (['cb', 'cr'] as const).filter((ch) => channelIsNoisy(profile, ch, trust));
+  const luma = coded > 0 || channelIsNoisy(profile, 'y', trust);
+  if (!luma && !chroma.length) return out;
+  const bright = boxMean(p.y, w, h, 2);
+  const brightness = levels(bright);
+  const clipped = clippedMask(rgb, w, h);
   // Compression takes the finest noise and leaves coarser blotches, which a tile of coarse
   // coefficients shows as well as the shading it holds: there the measure is trusted further.
-  const thinned = thinning(profile) * (opt.thinned ?? 1);
-  const cap = opt.cap ?? 1 + 7 * thinned;
-  if (channelIsNoisy(profile, 'y', opt.thinned)) {
+  const thinned = Math.max(thinning(profile), coded) * trust;
+  const at = { profile, brightness, clipped, w, h };
+  if (luma) {
     out.y = waveletDenoise(p.y, w, h, {
-      levels: opt.levels ?? 4,
-      radius: opt.radius ?? 2,
-      noise: levelNoise(profile, 'y', brightness, clipped, w, h, cap, 0, thinned),
+      levels: 4,
+      brightness,
+      noise: levelNoise({
+        ...at,
+        ch: 'y',
+        cap: opt.cap ?? 1 + 7 * thinned,
+        firstScale: 0,
+        thinned,
+        floor: opt.floor ?? 0,
+      }),
       strength: opt.luma ?? 1 + thinned,
     });
   }
+  if (!chroma.length) return out;
   const hw = (w + 1) >> 1;
   const hh = (h + 1) >> 1;
-  const small = halve(brightness, w, h);
-  const smallY = halve(out.y, w, h);
-  const smallClipped = halveMask(clipped, w, h);
-  for (const ch of ['cb', 'cr'] as const) {
-    if (!channelIsNoisy(profile, ch, opt.thinned)) continue;
+  const small = levels(halve(bright, w, h));
+  const atHalf = { profile, brightness: small, clipped: halveMask(clipped, w, h), w: hw, h: hh };
+  for (const ch of chroma) {
     const half = waveletDenoise(halve(p[ch], w, h), hw, hh, {
       levels: 4,
-      noise: levelNoise(profile, ch, small, smallClipped, hw, hh, opt.chromaCap ?? 1, 1, 1),
-      strength: opt.chroma ?? 1.5,
+      brightness: small,
+      noise: levelNoise({
+        ...atHalf,
+        ch,
+        cap: CHROMA_CAP,
+        firstScale: 1,
+        thinned: 1,
+        floor: 0,
+      }),
+      strength: opt.chroma ?? CHROMA_STRENGTH,
     });
-    out[ch] = enlargeWithDetail(p[ch], half, out.y, smallY, profile, ch, brightness, clipped, w, h, opt);
+    const fineNoise = levelNoise({ ...at, ch, cap: CHROMA_CAP, firstScale: 0, thinned: 1, floor: 0 });
+    out[ch] = enlargeWithDetail(p[ch], half, fineNoise, brightness, w, h);
   }
   return out;
 }

@@ -57,11 +57,13 @@ function tap(
 export interface WaveletOptions {
   /** Levels of the frame (1 to 6). */
   levels: number;
+  /** Each pixel's brightness, 0..255: the noise is looked up by it. */
+  brightness: Uint8Array;
   /**
-   * The noise deviation of level j's detail coefficients (8-bit steps), as a plane or one value for
-   * all pixels; given the level's detail plane, so it can be measured there.
+   * The noise deviation of level j's detail coefficients (8-bit steps) by brightness, 256 entries;
+   * given the level's detail plane, so it can be measured there.
    */
-  noise: (level: number, detail: Float32Array) => Float32Array | number;
+  noise: (level: number, detail: Float32Array) => Float32Array;
   /** Multiplies the noise energy taken out (1 = as measured). */
   strength?: number;
   /** Half-side of the window the local signal energy is measured over, at the first level. */
@@ -75,14 +77,15 @@ export function levelNoise(j: number): number {
 
 /**
  * Denoises a plane: detail coefficients d of each level become d * max(0, E - k s^2) / E, E the local
- * mean of d^2, s the coefficients' noise deviation at that pixel.
+ * mean of d^2, s the coefficients' noise deviation at that pixel's brightness.
  */
 export function waveletDenoise(src: Float32Array, w: number, h: number, opt: WaveletOptions): Float32Array {
-  const { levels, strength = 1, radius = 2 } = opt;
+  const { levels, brightness, strength = 1, radius = 2 } = opt;
   const n = src.length;
   const out = new Float32Array(n);
   const detail = new Float32Array(n);
   const sq = new Float32Array(n);
+  const noise2 = new Float32Array(256);
   let cur = src;
   for (let j = 0; j < levels; j++) {
     const next = smooth(cur, w, h, 1 << j);
@@ -93,18 +96,11 @@ export function waveletDenoise(src: Float32Array, w: number, h: number, opt: Wav
     }
     const energy = boxMean(sq, w, h, radius + j);
     const s = opt.noise(j, detail);
-    if (typeof s === 'number') {
-      const noise = strength * s * s;
-      for (let i = 0; i < n; i++) {
-        const e = energy[i]!;
-        out[i] = out[i]! + (e > noise ? detail[i]! * (1 - noise / e) : 0);
-      }
-    } else {
-      for (let i = 0; i < n; i++) {
-        const e = energy[i]!;
-        const noise = strength * s[i]! * s[i]!;
-        out[i] = out[i]! + (e > noise ? detail[i]! * (1 - noise / e) : 0);
-      }
+    for (let v = 0; v < 256; v++) noise2[v] = strength * s[v]! * s[v]!;
+    for (let i = 0; i < n; i++) {
+      const e = energy[i]!;
+      const k = noise2[brightness[i]!]!;
+      if (e > k) out[i] = out[i]! + detail[i]! * (1 - k / e);
     }
     cur = next;
   }

@@ -48,20 +48,10 @@ export interface NoiseProfile {
   sigma: PerChannel<number>;
 }
 
-/** Noise deviation at luma `level`, between the band centres. */
+/** Noise deviation at luma `level` (0..255), between the band centres. */
 export function noiseAt(profile: NoiseProfile, channel: NoiseChannel, level: number, scale = 0): number {
-  const b = profile.scales[Math.min(scale, SCALES - 1)]![channel];
-  const f = Math.min(BANDS - 1, Math.max(0, level / (256 / BANDS) - 0.5));
-  const i = Math.floor(f);
-  const j = Math.min(BANDS - 1, i + 1);
-  return b[i]! + (b[j]! - b[i]!) * (f - i);
-}
-
-/** noiseAt over the 256 luma levels, for per-pixel use. */
-export function noiseTable(profile: NoiseProfile, channel: NoiseChannel, scale = 0): Float32Array {
-  const t = new Float32Array(256);
-  for (let v = 0; v < 256; v++) t[v] = noiseAt(profile, channel, v, scale);
-  return t;
+  const t = bandTable(profile.scales[Math.min(scale, SCALES - 1)]![channel]);
+  return t[Math.max(0, Math.min(255, Math.round(level)))]!;
 }
 
 /** Median of the first n values (reorders them). */
@@ -139,6 +129,8 @@ function laplacian(p: Float32Array, i: number, w: number): number {
 
 // Tiles measured per scale at most: more add time, not certainty.
 const MAX_TILES = 4000;
+// And per response plane of a denoiser, which asks once per level and channel.
+const BAND_TILES = 1500;
 
 /** Per-tile noise of one scale: the median Laplacian magnitude over unclipped pixels. */
 function measureTiles(
@@ -303,7 +295,7 @@ export function measureNoise(planes: Planes, rgb: Buffer): NoiseProfile {
  */
 export function bandNoise(
   response: Float32Array,
-  brightness: Float32Array,
+  brightness: Uint8Array,
   clipped: Uint8Array,
   w: number,
   h: number,
@@ -313,7 +305,7 @@ export function bandNoise(
   const tiles: Tile[] = [];
   const buf = new Float32Array(tile * tile);
   const all = Math.floor(w / tile) * Math.floor(h / tile);
-  const every = Math.max(1, Math.ceil(Math.sqrt(all / MAX_TILES)));
+  const every = Math.max(1, Math.ceil(Math.sqrt(all / BAND_TILES)));
   for (let ty = 0; ty + tile <= h; ty += tile * every) {
     for (let tx = 0; tx + tile <= w; tx += tile * every) {
       let n = 0;
@@ -331,6 +323,18 @@ export function bandNoise(
     }
   }
   return bandLevels(tiles, bias).bands.y;
+}
+
+/** Band levels spread over the 256 brightness levels (band centres interpolated). */
+export function bandTable(bands: Float32Array): Float32Array {
+  const t = new Float32Array(256);
+  for (let v = 0; v < 256; v++) {
+    const f = Math.min(BANDS - 1, Math.max(0, v / (256 / BANDS) - 0.5));
+    const i = Math.floor(f);
+    const j = Math.min(BANDS - 1, i + 1);
+    t[v] = bands[i]! + (bands[j]! - bands[i]!) * (f - i);
+  }
+  return t;
 }
 
 /** Pixels at or within one pixel of 0 or 255 in any channel, where noise was cut off. */

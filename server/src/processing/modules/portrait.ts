@@ -1,5 +1,6 @@
 import { denoiseAdaptive } from '../denoise/adaptive.js';
-import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
+import { mendBlocksAndNoise } from '../denoise/mend.js';
+import type { NoiseProfile } from '../estimate/noise.js';
 import type { FaceBox, Point, ProcessingModule, RgbImage } from '../types.js';
 import { boxMean, fromYCbCr, toYCbCr } from './filters.js';
 
@@ -179,11 +180,8 @@ function retouchFace(source: RgbImage, img: RgbImage, points: Point[], profile: 
  * stay as they are. No tone or colour change.
  */
 export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  const planes = toYCbCr(img);
-  const profile = measureNoise(planes, img.data);
-  const cleaned = denoiseAdaptive(planes, img.data, profile);
-  const untouched = cleaned.y === planes.y && cleaned.cb === planes.cb && cleaned.cr === planes.cr;
-  const out = untouched ? { ...img, data: Buffer.from(img.data) } : fromYCbCr(cleaned);
+  const { planes, profile, mended } = mendBlocksAndNoise(img, 'noise');
+  const out = mended ? fromYCbCr(planes) : { ...img, data: Buffer.from(img.data) };
   // Skin is cleaned from the photo as it came (measured against its noise), not cleaned twice.
   const source = img;
   for (const face of faces)

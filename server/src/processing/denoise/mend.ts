@@ -1,0 +1,50 @@
+// The first step of the modules that clean a photo: compression blocks smoothed where the step
+// across the grid (found at its own phase) is an artefact, then the noise measured and taken out by
+// that measure.
+import { measureBlockiness, type Blockiness } from '../estimate/blockiness.js';
+import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
+import { deblock, toYCbCr, type Planes } from '../modules/filters.js';
+import type { RgbImage } from '../types.js';
+import { denoiseAdaptive, isNoisy } from './adaptive.js';
+
+// Grid steps (see measureBlockiness) below this are what a well-coded JPEG shows; above, an artefact.
+export const BLOCKY = 0.8;
+// Where coded residue is taken for noise, white noise of this many times the grid step is taken out at
+// least: a coarse coder leaves ringing and blotches even where it flattened the noise itself.
+const CODED_NOISE = 1.5;
+
+export interface Mended {
+  planes: Planes;
+  profile: NoiseProfile;
+  blocks: Blockiness;
+  /** Whether anything was found to mend (else `planes` are the photo's own). */
+  mended: boolean;
+}
+
+/**
+ * `coded` says what the residue of coarse compression is taken for: "texture" (kept: a detail
+ * module must not smooth what the coder left of fine detail) or "noise" (cleaned with the rest: noise
+ * that went through a coarse JPEG is left as blotches the pixel scale no longer shows).
+ */
+export function mendBlocksAndNoise(img: RgbImage, coded: 'texture' | 'noise'): Mended {
+  let planes = toYCbCr(img);
+  const { width: w, height: h } = planes;
+  const blocks = measureBlockiness(planes.y, w, h);
+  const blocky = blocks.strength > BLOCKY;
+  if (blocky) {
+    const limit = Math.min(24, Math.max(8, 6 * blocks.strength));
+    planes = { ...planes, y: deblock(planes.y, w, h, limit, blocks.offsetX, blocks.offsetY) };
+  }
+  // Measured once the blocks are gone: their steps would read as coarse noise.
+  const profile = measureNoise(planes, img.data);
+  const opt =
+    coded === 'texture'
+      ? { thinned: blocky ? 0 : 1 }
+      : {
+          thinned: 1,
+          coded: blocky ? 1 : 0,
+          floor: blocky ? CODED_NOISE * blocks.strength : 0,
+        };
+  if (!blocky && !isNoisy(profile, opt.thinned)) return { planes, profile, blocks, mended: false };
+  return { planes: denoiseAdaptive(planes, img.data, profile, opt), profile, blocks, mended: true };
+}
