@@ -2,7 +2,8 @@
 // through the submit screen is shown, saved and shared (so its pictures sit in every cache of the app);
 // two more are uploaded. The first run fails at its second delete and says how far it got; the second,
 // watched in the middle, deletes the rest: the history is empty, the pictures' addresses answer 404, and
-// the picture caches, scratch files and saved results are gone.
+// the picture caches, scratch files and saved results are gone, and neither the followed tasks nor the
+// kept batch name a task any more.
 import { dirname, join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +56,16 @@ async function onDevice(page: Page): Promise<{ downloads: number; cacheFiles: nu
   return { ...device, saved };
 }
 
+/** The tasks followed for a done notice and the kept batch, as the app stores them. */
+function keptLists(page: Page): Promise<{ followed: number; batch: string }> {
+  return page.evaluate(
+    `Promise.all([import('/src/platform/registry.ts'), import('/src/util/sp_util.ts')]).then(async ([r, sp]) => ({
+      followed: (await r.port('notifications').followed.list()).length,
+      batch: await sp.SharedPreferencesUtil.getString('key_batch'),
+    }))`,
+  ) as Promise<{ followed: number; batch: string }>;
+}
+
 const toast = (page: Page) => page.locator('[data-testid="toast"]');
 
 describe('delete all my photos', () => {
@@ -82,8 +93,37 @@ describe('delete all my photos', () => {
     await shared;
     await page.locator('[data-testid="detail-leading"]').click();
     await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
-    await upload(page, join(samples, 'stairs.jpg'));
-    await upload(page, join(samples, 'rocket.jpg'));
+    const batch = [
+      await upload(page, join(samples, 'stairs.jpg')),
+      await upload(page, join(samples, 'rocket.jpg')),
+    ];
+    // As a batch of the two would have left them: followed for its notice and kept to resume.
+    const photo = (id: string) => ({ id, title: id, width: 4, height: 3, createdAt: 0, mediaType: 1 });
+    const snapshot = {
+      key: 'batch-e2e',
+      type: 1,
+      items: batch.map((taskid, i) => ({
+        photo: photo(`p${i}`),
+        stage: 'processing',
+        reason: '',
+        taskid,
+        saved: false,
+      })),
+    };
+    const record = {
+      taskid: 'batch-e2e',
+      members: batch,
+      open: false,
+      readyTitle: 'r',
+      failedTitle: 'f',
+      since: 0,
+    };
+    await page.evaluate(
+      `Promise.all([import('/src/platform/registry.ts'), import('/src/util/sp_util.ts')]).then(([r, sp]) => Promise.all([
+        r.port('notifications').followed.put(${JSON.stringify(record)}),
+        sp.SharedPreferencesUtil.saveObject('key_batch', ${JSON.stringify(snapshot)}),
+      ]))`,
+    );
   });
   afterAll(async () => stack?.close());
 
@@ -93,6 +133,7 @@ describe('delete all my photos', () => {
     expect(before.downloads).toBeGreaterThan(0);
     expect(before.cacheFiles).toBeGreaterThan(0);
     expect(before.saved).toBe(1);
+    expect((await keptLists(page)).followed).toBe(1);
     for (const url of pictures) expect((await fetch(url)).status).toBe(200);
 
     await page.evaluate(() => (window as unknown as { __entry: Entry }).__entry.openPersonForTest());
@@ -139,6 +180,7 @@ describe('delete all my photos', () => {
 
     for (const url of pictures) expect((await fetch(url)).status).toBe(404);
     expect(await onDevice(page)).toEqual({ downloads: 0, cacheFiles: 0, saved: 0 });
+    expect(await keptLists(page)).toEqual({ followed: 0, batch: 'null' });
     await page.locator('[data-testid="person-close"]').click();
     await page.evaluate(() => (window as unknown as { __entry: Entry }).__entry.openHistoryForTest());
     await page.locator('[data-testid="history-empty"]').waitFor();

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryFollowStore } from '../platform/notifications/memory';
 import { systemClock } from '../toolkit/clock';
+import type { BatchSnapshot } from './batch/batch_run';
 import { _PersonPage, encodeQueryParameters, feedbackMailUri, type PersonPageDeps } from './PersonPage.state';
 
 function harness(over: Partial<PersonPageDeps> = {}) {
@@ -11,6 +13,8 @@ function harness(over: Partial<PersonPageDeps> = {}) {
   const shown: string[] = [];
   const server = new Set(['t1', 't2', 't3']);
   let failOn = '';
+  const followed = new MemoryFollowStore();
+  const kept = { batch: null as BatchSnapshot | null };
   const deps: PersonPageDeps = {
     clock: { ...systemClock, now: () => new Date(2024, 2, 7, 9, 30).getTime() },
     text: (k) => k,
@@ -46,6 +50,15 @@ function harness(over: Partial<PersonPageDeps> = {}) {
         shown.push('cleared');
         return Promise.resolve();
       },
+      kept: {
+        followed,
+        readBatch: () => Promise.resolve(kept.batch),
+        writeBatch: (snapshot) => {
+          kept.batch = snapshot;
+          return Promise.resolve();
+        },
+      },
+      stopBatch: () => shown.push('batch stopped'),
     },
     showProgress: (t) => shown.push(`progress ${t}`),
     dismissProgress: () => shown.push('dismissed'),
@@ -57,6 +70,8 @@ function harness(over: Partial<PersonPageDeps> = {}) {
     page,
     shown,
     server,
+    followed,
+    kept,
     failOn: (taskid: string) => (failOn = taskid),
     launched,
     inApp,
@@ -178,6 +193,7 @@ describe('_PersonPage: delete all my photos', () => {
     await h.page.deleteAll();
     expect(h.shown).toEqual([
       'progress delete_all_running',
+      'batch stopped',
       'progress 0/3',
       'progress 1/3',
       'progress 2/3',
@@ -200,5 +216,39 @@ describe('_PersonPage: delete all my photos', () => {
     await h.page.deleteAll();
     expect(h.shown).toEqual([]);
     expect(h.server.size).toBe(3);
+  });
+
+  it('the followed tasks and the kept batch name no deleted task; after a failure the rest stays', async () => {
+    const h = harness();
+    const titles = { readyTitle: 'ready', failedTitle: 'failed', since: 1 };
+    await h.followed.put({ taskid: 't1', ...titles });
+    await h.followed.put({ taskid: 'batch-a', members: ['t2', 't3'], open: true, ...titles });
+    await h.followed.put({ taskid: 'batch-b', members: ['t2'], ...titles });
+    const photo = (id: string) =>
+      ({ id, width: 4, height: 3, title: id }) as BatchSnapshot['items'][0]['photo'];
+    const item = (id: string, taskid: string, stage: BatchSnapshot['items'][0]['stage']) => ({
+      photo: photo(id),
+      stage,
+      reason: '',
+      taskid,
+      saved: false,
+    });
+    h.kept.batch = {
+      key: 'batch-a',
+      type: 7,
+      items: [item('p1', 't2', 'done'), item('p2', 't3', 'processing'), item('p3', '', 'waiting')],
+    };
+    h.failOn('t3');
+    await h.page.deleteAll();
+    expect([...h.followed.tasks.values()]).toEqual([
+      { taskid: 'batch-a', members: ['t3'], open: false, ...titles },
+    ]);
+    expect(h.kept.batch?.items.map((i) => i.taskid)).toEqual(['t3']);
+
+    h.failOn('');
+    await h.followed.put({ taskid: 'elsewhere', ...titles });
+    await h.page.deleteAll();
+    expect(h.followed.tasks.size).toBe(0);
+    expect(h.kept.batch).toBeNull();
   });
 });

@@ -21,9 +21,13 @@ import { Toast } from '../toolkit/toast';
 import { DialogUtil } from '../util/dialog_util';
 import { ImageUtil } from '../util/image_util';
 import { TaskNotes } from '../util/task_notes';
+import { SpKeys } from '../util/sp_keys';
+import { SharedPreferencesUtil } from '../util/sp_util';
+import { Batches } from './batch/current';
 import { NetImageCacheControl } from '../widget/custom_image';
 import '../platform/links';
 import '../platform/network_image';
+import '../platform/notifications';
 import '../platform/photo_library';
 import '../platform/package_info';
 import './PersonPage.css';
@@ -199,6 +203,18 @@ export function defaultPersonDeps(): PersonPageDeps {
         ]);
         NetImageCacheControl.clearAll();
         SystemUtil.clearImageCache();
+      },
+      kept: {
+        followed: port('notifications').followed,
+        readBatch: async () => {
+          const kept = await SharedPreferencesUtil.getString(SpKeys.batch);
+          return kept === 'null' ? null : (await import('./batch/batch_run')).snapshotFromJson(kept);
+        },
+        writeBatch: (snapshot) => SharedPreferencesUtil.saveObject(SpKeys.batch, snapshot),
+      },
+      stopBatch: () => {
+        Batches.current()?.cancel();
+        Batches.clear();
       },
     },
     showProgress: (status) => LoadingOverlay.show(status),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryFollowStore } from '../platform/notifications/memory';
 import { deleteAllTasks, type DeleteAllDeps } from './delete_all';
 
 /** A server of `ids` whose delete fails at the `failAt`-th request (1-based), once. */
@@ -22,6 +23,12 @@ function world(ids: string[], opts: { failAt?: number; pageSize?: number; listFa
       return Promise.resolve();
     },
     progress: (done, total) => log.push(`${done}/${total}`),
+    kept: {
+      followed: new MemoryFollowStore(),
+      readBatch: () => Promise.resolve(null),
+      writeBatch: () => Promise.resolve(),
+    },
+    stopBatch: () => undefined,
   };
   return { deps, server, log };
 }

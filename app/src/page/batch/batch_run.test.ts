@@ -152,6 +152,23 @@ describe('a batch', () => {
     expect(t.run.ended).toBe(true);
   });
 
+  it('cancelled, it sends nothing more and a late answer is neither kept nor followed', async () => {
+    const t = setup(4);
+    t.run.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const keptBefore = t.kept.length;
+    t.run.cancel();
+    await t.answerAll({ code: 1 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.pendingUploads).toHaveLength(0);
+    expect(t.polls).toHaveLength(0);
+    expect(t.follows).toHaveLength(0);
+    expect(t.kept).toHaveLength(keptBefore);
+    t.run.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.pendingUploads).toHaveLength(0);
+  });
+
   it('keeps no more tasks unfinished than the server allows one user', async () => {
     const t = setup(UNFINISHED_AT_ONCE + 2);
     t.run.start();

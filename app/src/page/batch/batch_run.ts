@@ -110,6 +110,8 @@ export class BatchRun extends ChangeNotifier {
   private waitMs = FIRST_WAIT_MS;
   private endTold = false;
   private timer: unknown = null;
+  /** Cancelled: nothing more is sent, polled, kept or followed, whatever answers arrive late. */
+  private cancelled = false;
 
   constructor(
     readonly type: number,
@@ -147,6 +149,7 @@ export class BatchRun extends ChangeNotifier {
 
   /** Keeps the batch as it stands (also after its screen saved a result). */
   keep(): void {
+    if (this.cancelled) return;
     this.deps.keep({
       key: this.key,
       type: this.type,
@@ -161,6 +164,7 @@ export class BatchRun extends ChangeNotifier {
   }
 
   start(): void {
+    if (this.cancelled) return;
     this.ensureTimer();
     this.tick();
     this.keep();
@@ -177,7 +181,7 @@ export class BatchRun extends ChangeNotifier {
 
   /** A refused or failed photo goes back in line. */
   retry(item: BatchItem): void {
-    if (item.stage !== 'refused' && item.stage !== 'failed') return;
+    if (this.cancelled || (item.stage !== 'refused' && item.stage !== 'failed')) return;
     Object.assign(item, {
       stage: 'waiting',
       reason: '',
@@ -196,7 +200,14 @@ export class BatchRun extends ChangeNotifier {
     this.timer = null;
   }
 
+  /** Stops the batch for good (its tasks are being deleted): no photo of it is sent any more. */
+  cancel(): void {
+    this.cancelled = true;
+    this.stop();
+  }
+
   tick(): void {
+    if (this.cancelled) return;
     const now = this.deps.clock.now();
     this.startUploads(now);
     for (const item of this.items) {
@@ -274,6 +285,7 @@ export class BatchRun extends ChangeNotifier {
   }
 
   private onUploadAnswer(item: BatchItem, envelope: ResultUpload): void {
+    if (this.cancelled) return;
     const task = envelope.data;
     const now = this.deps.clock.now();
     if (envelope.code === 1 && task.code === 'success') {
@@ -342,6 +354,7 @@ export class BatchRun extends ChangeNotifier {
   }
 
   private end(item: BatchItem, stage: 'done' | 'refused' | 'failed', reason: string): void {
+    if (this.cancelled) return;
     Object.assign(item, { stage, reason, queryInFlight: false });
     item.progress = stage === 'done' ? 1 : 0;
     this.followUpdate();

@@ -15,6 +15,11 @@ export const Batches = {
     current = run;
     changed.rebuild();
   },
+  /** No batch is current any more (its tasks were deleted). */
+  clear(): void {
+    current = null;
+    changed.rebuild();
+  },
   /** Tells when another batch becomes the current one. */
   subscribe: changed.subscribe,
   /** The key of a batch (its notice carries it in place of a task id). */
