@@ -22,6 +22,9 @@ const TINT = { u: 0.83, v: 0.56 };
 // larger one is taken out almost in full. Scenes vary far more along the warm axis than across it.
 const KEEP_WARM = 0.12;
 const KEEP_TINT = 0.08;
+// Beyond this (log-chroma) from a scene's usual grey an estimate is taken as the scene's colour.
+const SCENE_COLOUR = 0.3;
+const SCENE_COLOUR_SPAN = 0.4;
 
 export interface ToneColourPlan {
   /** Levels of each channel: the input values taken to 0 and to 255. */
@@ -72,10 +75,11 @@ export async function planToneColour(img: RgbImage): Promise<ToneColourPlan> {
   const grey = closestPair([est.edge, est.mid, est.bright]);
   const du = grey.u - SCENE_GREY.u;
   const dv = grey.v - SCENE_GREY.v;
-  // On a faded print a cast is the print's, not the scene's: less of it is kept.
-  const keep = 1 - 0.6 * fade;
-  const warm = garrote(du * WARM.u + dv * WARM.v, KEEP_WARM * keep);
-  const tint = garrote(du * TINT.u + dv * TINT.v, KEEP_TINT * keep);
+  // A grey estimate far from grey is the scene's own colour (grass, flowers, a lamp-lit stage),
+  // not a cast: no wrong light or aged dye shifts a photo that far.
+  const credible = smoothstep(SCENE_COLOUR + SCENE_COLOUR_SPAN, SCENE_COLOUR, Math.hypot(du, dv));
+  const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM);
+  const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT);
   const cast = { u: warm * WARM.u + tint * TINT.u, v: warm * WARM.v + tint * TINT.v };
   const raw = [Math.exp(-cast.u), 1, Math.exp(-cast.v)];
   const norm = 0.299 * raw[0]! + 0.587 * raw[1]! + 0.114 * raw[2]!;
