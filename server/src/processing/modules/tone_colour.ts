@@ -76,10 +76,13 @@ export async function planToneColour(img: RgbImage): Promise<ToneColourPlan> {
   const du = grey.u - SCENE_GREY.u;
   const dv = grey.v - SCENE_GREY.v;
   // A grey estimate far from grey is the scene's own colour (grass, flowers, a lamp-lit stage),
-  // not a cast: no wrong light or aged dye shifts a photo that far.
-  const credible = smoothstep(SCENE_COLOUR + SCENE_COLOUR_SPAN, SCENE_COLOUR, Math.hypot(du, dv));
-  const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM);
-  const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT);
+  // not a cast: no wrong light shifts a photo that far. A faded print's dye does, and on one less
+  // of the cast is kept.
+  const far = smoothstep(SCENE_COLOUR + SCENE_COLOUR_SPAN, SCENE_COLOUR, Math.hypot(du, dv));
+  const credible = fade + (1 - fade) * far;
+  const keep = 1 - 0.6 * fade;
+  const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM * keep);
+  const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT * keep);
   const cast = { u: warm * WARM.u + tint * TINT.u, v: warm * WARM.v + tint * TINT.v };
   const raw = [Math.exp(-cast.u), 1, Math.exp(-cast.v)];
   const norm = 0.299 * raw[0]! + 0.587 * raw[1]! + 0.114 * raw[2]!;
