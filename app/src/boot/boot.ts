@@ -119,6 +119,8 @@ function paintHome(): FirstPaint {
     if (!overlay?.isConnected || !frame.firstPicture) return;
     pictures.set(url, img);
     showPicture(frame.firstPicture, img);
+    // The frame that shows it, then the next: it is on screen before the app's code starts.
+    await nextFrame();
     await nextFrame();
   })().catch((err: unknown) => console.debug('first picture not painted ahead', err));
   const painted = Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, PICTURE_WAIT_MS))]);
