@@ -63,16 +63,15 @@ export interface RouterRule {
 }
 
 /**
- * What the browser may answer without running this worker at all: task pictures and API calls go to the
- * network, as the worker would send them anyway, and the build's files (named for their content) come
- * from this build's shell, the network when one is missing there. So a start does not wait for the
- * worker to start and answer each of them.
+ * What the browser may answer without running this worker at all: pictures go to the network, as the
+ * worker would send them anyway, and the build's files (named for their content) come from this build's
+ * shell, the network when one is missing there. So a start does not wait for the worker to start and
+ * answer each of them. (API calls stay with the worker's handler, which sends them on as they are.)
  */
 export function staticRoutes(shell: Shell): RouterRule[] {
   const under = (path: string) => ({ pathname: new URL(path, shell.scope).pathname });
   return [
     { condition: { urlPattern: under('files/*') }, source: 'network' },
-    { condition: { urlPattern: under('api/*') }, source: 'network' },
     {
       condition: { urlPattern: under('assets/*'), requestMethod: 'GET' },
       source: { cacheName: shellCache(shell) },
