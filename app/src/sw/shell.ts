@@ -56,29 +56,6 @@ export async function installShell(shell: Shell): Promise<void> {
   }
 }
 
-/** A rule of Chromium's static routing: where the browser answers a request without starting the worker. */
-export interface RouterRule {
-  condition: { urlPattern?: { pathname: string }; requestMethod?: string };
-  source: 'network' | { cacheName: string };
-}
-
-/**
- * What the browser may answer without running this worker at all: pictures go to the network, as the
- * worker would send them anyway, and the build's files (named for their content) come from this build's
- * shell, the network when one is missing there. So a start does not wait for the worker to start and
- * answer each of them. (API calls stay with the worker's handler, which sends them on as they are.)
- */
-export function staticRoutes(shell: Shell): RouterRule[] {
-  const under = (path: string) => ({ pathname: new URL(path, shell.scope).pathname });
-  return [
-    { condition: { urlPattern: under('files/*') }, source: 'network' },
-    {
-      condition: { urlPattern: under('assets/*'), requestMethod: 'GET' },
-      source: { cacheName: shellCache(shell) },
-    },
-  ];
-}
-
 /** Drops the shell caches of other builds. */
 export async function activateShell(shell: Shell): Promise<void> {
   for (const name of await caches.keys()) {
@@ -116,22 +93,16 @@ export async function shellPage(shell: Shell): Promise<Response | undefined> {
 }
 
 /** The answer to a GET inside the app's folder, or null when the network should answer it as is. */
-export function answerFromShell(
-  shell: Shell,
-  request: Request,
-  keep: KeepAlive,
-  preload?: Promise<Response | undefined>,
-): Promise<Response> | null {
+export function answerFromShell(shell: Shell, request: Request, keep: KeepAlive): Promise<Response> | null {
   if (request.method !== 'GET') return null;
   const path = appPath(shell, new URL(request.url));
   if (path === null || neverCached(path)) return null;
 
   if (request.mode === 'navigate') {
-    // The page itself: the network when it answers (asked for while the worker started, where the
-    // browser can), the kept shell when offline.
+    // The page itself: the network when it answers, the kept shell when offline.
     return (async () => {
       try {
-        return (await preload) ?? (await fetch(request));
+        return await fetch(request);
       } catch (err) {
         const hit = await shellPage(shell);
         if (hit) return hit;

@@ -3,15 +3,7 @@
 import { FOLLOW_CHECK } from '../platform/notifications';
 import { checkInBackground, openNotice } from './follow';
 import { receiveShare, SHARE_PATH } from './share';
-import {
-  activateShell,
-  answerFromShell,
-  appPath,
-  installShell,
-  staticRoutes,
-  type RouterRule,
-  type Shell,
-} from './shell';
+import { activateShell, answerFromShell, appPath, installShell, type Shell } from './shell';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -28,21 +20,12 @@ const shell: Shell = {
   version: new URL(self.location.href).searchParams.get('v') || 'dev',
 };
 
-interface RoutingInstallEvent extends ExtendableEvent {
-  addRoutes?(rules: RouterRule[]): Promise<void>;
-}
-
-self.addEventListener('install', (e) => {
-  const event = e as RoutingInstallEvent;
-  // Where the browser has no static routing (or refuses a rule), the fetch handler answers as before.
-  const routed = event.addRoutes?.(staticRoutes(shell)).catch(() => undefined);
-  event.waitUntil(Promise.all([routed, installShell(shell)]).then(() => self.skipWaiting()));
+self.addEventListener('install', (event) => {
+  event.waitUntil(installShell(shell).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
-  // The page's own request starts while the worker starts (Chromium, Firefox, Safari).
-  const preload = self.registration.navigationPreload?.enable().catch(() => undefined);
-  event.waitUntil(Promise.all([preload, activateShell(shell)]).then(() => self.clients.claim()));
+  event.waitUntil(activateShell(shell).then(() => self.clients.claim()));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -51,9 +34,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(receiveShare(shell, request));
     return;
   }
-  const preload =
-    request.mode === 'navigate' ? (event.preloadResponse as Promise<Response | undefined>) : undefined;
-  const answer = answerFromShell(shell, request, (work) => event.waitUntil(work), preload);
+  const answer = answerFromShell(shell, request, (work) => event.waitUntil(work));
   if (answer) event.respondWith(answer);
 });
 
