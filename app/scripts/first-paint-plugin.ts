@@ -5,7 +5,8 @@
 // compiled ahead, it would hold the boot's paint up.
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
+import { buildClassicScript } from './classic_script';
 
 const BOOT = fileURLToPath(new URL('../src/boot/boot.ts', import.meta.url));
 const APP = /\/src\/main\.tsx$/;
@@ -20,27 +21,11 @@ export function firstPaint(): Plugin {
       config = c;
     },
     async generateBundle() {
-      const out = await build({
-        configFile: false,
-        logLevel: 'warn',
-        publicDir: false,
-        base: config.base,
-        define: config.define,
-        build: {
-          write: false,
-          target: config.build.target,
-          minify: config.build.minify,
-          sourcemap: false,
-          lib: { entry: BOOT, formats: ['iife'], name: 'glimraBoot', fileName: () => 'boot.js' },
-        },
-      });
-      const outputs = Array.isArray(out) ? out : [out];
-      const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('the boot script build produced no script');
+      const code = await buildClassicScript(config, BOOT, 'glimraBoot', { base: config.base });
       // Named for its content, as the bundle's own scripts are, so browsers keep it without asking again.
-      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
       bootFile = `${config.build.assetsDir}/boot-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName: bootFile, source: chunk.code });
+      this.emitFile({ type: 'asset', fileName: bootFile, source: code });
     },
     transformIndexHtml: {
       order: 'post',

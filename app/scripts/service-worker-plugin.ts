@@ -2,7 +2,8 @@
 // worker script cannot share the page's module chunks, and a classic script runs in every browser that
 // has service workers.
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { buildClassicScript } from './classic_script';
 
 const ENTRY = fileURLToPath(new URL('../src/sw/sw.ts', import.meta.url));
 
@@ -17,23 +18,8 @@ export function serviceWorker(): Plugin {
       config = c;
     },
     async generateBundle() {
-      const out = await build({
-        configFile: false,
-        logLevel: 'warn',
-        publicDir: false,
-        define: config.define,
-        build: {
-          write: false,
-          target: config.build.target,
-          minify: config.build.minify,
-          sourcemap: false,
-          lib: { entry: ENTRY, formats: ['iife'], name: 'glimraServiceWorker', fileName: () => 'sw.js' },
-        },
-      });
-      const outputs = Array.isArray(out) ? out : [out];
-      const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('the service worker build produced no script');
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+      const code = await buildClassicScript(config, ENTRY, 'glimraServiceWorker');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
     },
   };
 }
