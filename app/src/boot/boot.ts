@@ -8,6 +8,7 @@
 // as the page's body is there.
 import { cardPictureUrl } from '../entity/card_picture';
 import { photoLabels } from '../core/normal_config';
+import { holdInstallPrompt } from '../platform/install/web';
 import { NET_IMAGE_CACHE } from '../platform/network_image/web';
 import {
   DESIGN_WIDTH,
@@ -143,4 +144,5 @@ function start(): FirstPaint {
   }
 }
 
+holdInstallPrompt();
 window.glimraFirstPaint = start();

@@ -8,35 +8,53 @@ interface InstallPromptEvent extends Event {
   readonly userChoice?: Promise<{ outcome: 'accepted' | 'dismissed' }>;
 }
 
+declare global {
+  interface Window {
+    /** The browser's install prompt, kept from the page's first moments (null: none offered yet). */
+    glimraInstallPrompt?: InstallPromptEvent | null;
+  }
+}
+
+/**
+ * Starts keeping the install prompt. The boot script calls it before anything else: the browser may offer
+ * the prompt while the app's code is still loading, and an offer missed is not made again on that page.
+ */
+export function holdInstallPrompt(win: Window = window): void {
+  if (win.glimraInstallPrompt !== undefined) return;
+  win.glimraInstallPrompt = null;
+  win.addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    win.glimraInstallPrompt = e as InstallPromptEvent;
+  });
+  win.addEventListener('appinstalled', () => {
+    win.glimraInstallPrompt = null;
+  });
+}
+
 export class WebInstaller implements Installer {
-  private deferred: InstallPromptEvent | null = null;
   private installed: boolean;
 
   constructor(private readonly win: Window = window) {
+    holdInstallPrompt(win);
     const nav = win.navigator as Navigator & { standalone?: boolean };
     this.installed =
       win.matchMedia?.('(display-mode: standalone)').matches === true || nav.standalone === true;
-    win.addEventListener('beforeinstallprompt', (e) => {
-      e.preventDefault();
-      this.deferred = e as InstallPromptEvent;
-    });
     win.addEventListener('appinstalled', () => {
       this.installed = true;
-      this.deferred = null;
     });
   }
 
   way(): InstallWay {
     if (this.installed) return 'none';
-    if (this.deferred) return 'prompt';
+    if (this.win.glimraInstallPrompt) return 'prompt';
     return isIosSafari(this.win.navigator) ? 'manual' : 'none';
   }
 
   async prompt(): Promise<boolean> {
-    const e = this.deferred;
+    const e = this.win.glimraInstallPrompt;
     if (!e) return false;
     // A prompt event can be used once.
-    this.deferred = null;
+    this.win.glimraInstallPrompt = null;
     const answer = await e.prompt();
     const choice = answer ?? (await e.userChoice);
     return choice?.outcome === 'accepted';
