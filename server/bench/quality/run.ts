@@ -180,7 +180,7 @@ export async function runQuality(opts: RunOptions): Promise<Row[]> {
       };
     });
     let c = 0;
-    for (const photo of opts.photos) {
+    for (const photo of opts.clean ? opts.photos : []) {
       for (const kind of opts.kinds) {
         const r = cleans[c++]!;
         rows.push({
