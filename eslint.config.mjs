@@ -144,6 +144,25 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  // Settings go through their table (util/sp_keys.ts), which gives each key its kind and default:
+  // only the store itself calls its operations by key.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/util/sp_util.ts', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(getBool|saveBool|getList|saveList|saveObject)$/]',
+          message: 'Read and write a setting with readSetting/saveSetting and its SpKeys entry.',
+        },
+        {
+          selector: "CallExpression[callee.object.name='SharedPreferencesUtil']",
+          message: 'Read and write a setting with readSetting/saveSetting and its SpKeys entry.',
+        },
+      ],
+    },
+  },
   {
     files: ['server/**', 'e2e/**', 'scripts/**', 'app/scripts/**', '*.mjs', '*.ts'],
     languageOptions: { globals: { ...globals.node } },

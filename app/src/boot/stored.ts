@@ -37,9 +37,9 @@ const textOf = (obj: Record<string, unknown>, key: string): string => {
  * first (the guide, an empty catalogue) or the stored state cannot be read as the app would read it.
  */
 export function readStoredHome(storage: Store): StoredHome | null {
-  const first = read(storage, SpKeys.isFirst);
+  const first = read(storage, SpKeys.isFirst.key);
   if (first?.kind !== 'bool' || first.value) return null;
-  const list = read(storage, SpKeys.homeData);
+  const list = read(storage, SpKeys.homeData.key);
   if (list?.kind !== 'list' || list.value.length === 0) return null;
   const cards: StoredCard[] = [];
   for (const text of list.value) {
@@ -54,7 +54,7 @@ export function readStoredHome(storage: Store): StoredHome | null {
       beforeLocal: textOf(obj, 'demo_image_master_before_local'),
     });
   }
-  const pack = read(storage, SpKeys.btnStr);
+  const pack = read(storage, SpKeys.btnStr.key);
   let texts: Record<string, unknown> = {};
   if (pack?.kind === 'string') {
     const parsed = JSON.parse(pack.value) as unknown;

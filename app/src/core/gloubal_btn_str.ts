@@ -1,4 +1,4 @@
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting } from '../util/sp_util';
 import { SpKeys } from '../util/sp_keys';
 import { normalBtnStr } from './normal_config';
 import {
@@ -39,13 +39,13 @@ export class GloubalLangeAndIntexUtil {
     return GloubalLangeAndIntexUtil.instance;
   }
 
-  readonly btnStrKey = SpKeys.btnStr;
+  readonly btnStrKey = SpKeys.btnStr.key;
   isBtnStrFromServer = false;
   btnStrMap = new Map<string, string>();
 
-  readonly homeDataKey = SpKeys.homeData;
+  readonly homeDataKey = SpKeys.homeData.key;
   homeMenuList: HomeMenuBean[] = [];
-  readonly recentUseKey = SpKeys.recentUse;
+  readonly recentUseKey = SpKeys.recentUse.key;
   recentUseList: number[] = [];
 
   /** Settles when the start-up loads have finished or stopped at a failure. */
@@ -71,13 +71,13 @@ export class GloubalLangeAndIntexUtil {
   setBtnStr(data: unknown): void {
     this.isBtnStrFromServer = true;
     this.btnStrMap = textMap(data, 'language pack');
-    void SharedPreferencesUtil.saveObject(this.btnStrKey, data).catch((err: unknown) =>
+    void saveSetting(SpKeys.btnStr, data).catch((err: unknown) =>
       console.warn('storing the language pack failed', err),
     );
   }
 
   async _initBtnstr(): Promise<void> {
-    const text = await SharedPreferencesUtil.getString(this.btnStrKey);
+    const text = await readSetting(SpKeys.btnStr);
     try {
       this.btnStrMap = textMap(parseJsonExact(text), 'stored language pack');
     } catch (err) {
@@ -89,7 +89,7 @@ export class GloubalLangeAndIntexUtil {
   // ---- catalogue ----
 
   async _initHomeData(): Promise<void> {
-    const stored = await SharedPreferencesUtil.getList(this.homeDataKey);
+    const stored = await readSetting(SpKeys.homeData);
     const list: HomeMenuBean[] = [];
     for (const text of stored) list.push(HomeMenuBean.fromJson(parseJsonExact(text)));
     this.homeMenuList = list;
@@ -99,7 +99,7 @@ export class GloubalLangeAndIntexUtil {
   saveHomeIndexData(list: HomeMenuBean[]): Promise<void> {
     this.homeMenuList = list;
     const texts = list.map((m) => stringifyJsonExact(m.toJson()));
-    void SharedPreferencesUtil.saveList(this.homeDataKey, texts).catch((err: unknown) =>
+    void saveSetting(SpKeys.homeData, texts).catch((err: unknown) =>
       console.warn('storing the catalogue failed', err),
     );
     return Promise.resolve();
@@ -131,7 +131,7 @@ export class GloubalLangeAndIntexUtil {
   // ---- recent use ----
 
   async _initRecentUseModel(): Promise<void> {
-    const stored = await SharedPreferencesUtil.getList(this.recentUseKey);
+    const stored = await readSetting(SpKeys.recentUse);
     const list: number[] = [];
     for (const text of stored) {
       const v = parseInt64(text);
@@ -145,7 +145,7 @@ export class GloubalLangeAndIntexUtil {
   async saveRecentUseNotExit(type: number): Promise<void> {
     await this._initRecentUseModel();
     const texts = [String(type), ...this.recentUseList.filter((t) => t !== type).map(String)];
-    await SharedPreferencesUtil.saveList(this.recentUseKey, texts);
+    await saveSetting(SpKeys.recentUse, texts);
     await this._initRecentUseModel();
     eventBus.fire(new EventRefreshHomeRecent());
   }

@@ -1,4 +1,4 @@
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting } from '../util/sp_util';
 import { SpKeys } from '../util/sp_keys';
 import { UserBean } from '../entity/user_expire_bean';
 import { eventBus, EventRefreshHomeRecent, EventShakeHomeHistory } from '../entity/event_entity';
@@ -33,21 +33,21 @@ export class GloubalConfig {
 
   isFromDetail = false;
   userBean: UserBean | undefined;
-  readonly userDataKey = SpKeys.userData;
+  readonly userDataKey = SpKeys.userData.key;
   /** Settles when the stored record has been loaded (or found unusable). */
   ready: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
   async _getUserData(): Promise<void> {
-    const text = await SharedPreferencesUtil.getString(this.userDataKey);
+    const text = await readSetting(SpKeys.userData);
     if (text === '') return;
     const decoded = parseJsonExact(text);
     if (decoded !== null) this.userBean = UserBean.fromJson(decoded);
   }
 
   _saveUserData(bean: UserBean): Promise<void> {
-    return SharedPreferencesUtil.saveObject(this.userDataKey, bean);
+    return saveSetting(SpKeys.userData, bean);
   }
 
   setUserInfo(): void {
@@ -87,9 +87,9 @@ export class GloubalConfig {
 
   /** True once per installation: at the first return from a result screen. */
   async isShake(): Promise<boolean> {
-    const shaken = await SharedPreferencesUtil.getBool(SpKeys.isShake, false);
+    const shaken = await readSetting(SpKeys.isShake);
     if (!this.isFromDetail || shaken) return false;
-    await SharedPreferencesUtil.saveBool(SpKeys.isShake, true);
+    await saveSetting(SpKeys.isShake, true);
     return true;
   }
 }

@@ -24,7 +24,7 @@ import { Toast } from '../toolkit/toast';
 import { DeviceInfoUtil } from '../util/device_info';
 import { FileUtil } from '../util/file_util';
 import { SpKeys } from '../util/sp_keys';
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting } from '../util/sp_util';
 import { RSAUtil } from '../util/RSAUtil';
 import { DioManager } from './DioManager';
 
@@ -487,11 +487,11 @@ describe('uploadImage', () => {
     const path = scratchPath(server.requests[0]!);
     expect(del).toHaveBeenCalledWith(path);
     expect(await files.exists(path)).toBe(true);
-    expect(await SharedPreferencesUtil.getList(SpKeys.pendingDeletes)).toEqual([path]);
+    expect(await readSetting(SpKeys.pendingDeletes)).toEqual([path]);
 
     await FileUtil.retryPendingDeletes();
     expect(await files.exists(path)).toBe(false);
-    expect(await SharedPreferencesUtil.getList(SpKeys.pendingDeletes)).toEqual([]);
+    expect(await readSetting(SpKeys.pendingDeletes)).toEqual([]);
   });
 
   it('calls onError once when there is no picture to send', async () => {

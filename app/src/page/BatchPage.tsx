@@ -20,7 +20,7 @@ import {
   type BatchSnapshot,
 } from './batch/batch_run';
 import { SpKeys } from '../util/sp_keys';
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { saveSetting } from '../util/sp_util';
 import { _BatchPage, type BatchPageDeps } from './BatchPage.state';
 import { DetailPage } from './DetailPage';
 import { TaskFollowManager } from './task_follow_manager';
@@ -52,9 +52,7 @@ function defaultBatchDeps(): BatchDeps {
       ended: (key) => follow.endedBatch(key),
     },
     keep: (snapshot) =>
-      void SharedPreferencesUtil.saveObject(SpKeys.batch, snapshot).catch((err: unknown) =>
-        console.warn('batch not kept', err),
-      ),
+      void saveSetting(SpKeys.batch, snapshot).catch((err: unknown) => console.warn('batch not kept', err)),
   };
 }
 

@@ -5,6 +5,7 @@ import { PictureBean } from '../entity/image_item_bean';
 import type { PermissionState } from '../platform/photo_library';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
+import { saveSetting } from '../util/sp_util';
 
 export interface DemoDeps {
   texts: { getTypeString(type: number): string };
@@ -56,7 +57,7 @@ export class _PicutreStrongPage {
     });
     const answer = await this.deps.requestPhotoPermission();
     if (answer === 'authorized') {
-      await this.deps.prefs.saveBool(SpKeys.workKey(type), true);
+      await saveSetting(SpKeys.work(type), true, this.deps.prefs);
       void this.deps.replaceWithPicker(type);
     } else {
       await this.deps.requestGalleryPermission();

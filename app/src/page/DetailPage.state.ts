@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents, AnalyticsParams, type AnalyticsParamMap } from '../util/analytics_events';
 import { ImageUtil } from '../util/image_util';
 import { SpKeys } from '../util/sp_keys';
+import { readSetting, saveSetting } from '../util/sp_util';
 import type { TaskNote } from '../util/task_notes';
 import { withCaptureDate } from '../util/exif_date';
 
@@ -133,14 +134,14 @@ export class _DetailPage extends ChangeNotifier {
   async _downLoad(): Promise<void> {
     this.deps.logEvent(AnalyticsEvents.download_item, this.taskType);
     this.saveOk = false;
-    const isRate = await this.deps.getBool(SpKeys.isRate, false);
+    const isRate = await readSetting(SpKeys.isRate, this.deps);
     if (isRate) {
       this.deps.showOverlay();
     } else {
       this.ratingHidden = false;
       this.deps.logEvent(AnalyticsEvents.rateus_show);
       this.rebuild();
-      await this.deps.saveBool(SpKeys.isRate, true);
+      await saveSetting(SpKeys.isRate, true, this.deps);
     }
     this.saveOk = await this.saveImage();
     // The prompt that came up instead of the overlay says so on screen; a screen reader hears it now.

@@ -211,8 +211,8 @@ export function defaultDetailDeps(): DetailPageDeps {
   const texts = () => GloubalLangeAndIntexUtil.getInstance();
   return {
     clock: systemClock,
-    getBool: (k, d) => SharedPreferencesUtil.getBool(k, d),
-    saveBool: (k, v) => SharedPreferencesUtil.saveBool(k, v),
+    getBool: SharedPreferencesUtil.getBool,
+    saveBool: SharedPreferencesUtil.saveBool,
     logEvent: (name, params) => void AnalyticsUtil.getInstance().logEvent(name, params),
     text: (k) => texts().getBtnStrByKey(k),
     typeString: (t) => texts().getTypeString(t),

@@ -11,6 +11,7 @@ import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
+import { readSetting, saveSetting } from '../util/sp_util';
 
 /** The screens the home screen opens; the view turns them into pages. */
 export type HomeTarget =
@@ -210,7 +211,7 @@ export class _HomePageState extends ChangeNotifier {
   /** A module card's start button. */
   async _btnClick(module: HomeMenuBean): Promise<void> {
     void this.deps.analytics.logEvent(E.task_start, { [P.task_type]: module.type_string });
-    const seen = await this.deps.prefs.getBool(this.workKeyPrefix + String(module.type), false);
+    const seen = await readSetting(SpKeys.work(module.type), this.deps.prefs);
     if (seen) await this.startChoicePicPage(module.type);
     else await this.toPage({ kind: 'demo', module });
   }
@@ -231,7 +232,7 @@ export class _HomePageState extends ChangeNotifier {
   async startChoicePicPage(type: number): Promise<void> {
     const answer = await this.deps.requestPhotoPermission();
     if (answer === 'authorized') {
-      await this.deps.prefs.saveBool(this.workKeyPrefix + String(type), true);
+      await saveSetting(SpKeys.work(type), true, this.deps.prefs);
       await this.toPage({ kind: 'picker', type });
     } else {
       await this.deps.requestGalleryPermission();

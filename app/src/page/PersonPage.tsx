@@ -22,7 +22,7 @@ import { DialogUtil } from '../util/dialog_util';
 import { ImageUtil } from '../util/image_util';
 import { TaskNotes } from '../util/task_notes';
 import { SpKeys } from '../util/sp_keys';
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting } from '../util/sp_util';
 import { Batches } from './batch/current';
 import { NetImageCacheControl } from '../widget/custom_image';
 import '../platform/links';
@@ -207,10 +207,10 @@ export function defaultPersonDeps(): PersonPageDeps {
       kept: {
         followed: port('notifications').followed,
         readBatch: async () => {
-          const kept = await SharedPreferencesUtil.getString(SpKeys.batch);
+          const kept = await readSetting(SpKeys.batch);
           return kept === 'null' ? null : (await import('./batch/batch_run')).snapshotFromJson(kept);
         },
-        writeBatch: (snapshot) => SharedPreferencesUtil.saveObject(SpKeys.batch, snapshot),
+        writeBatch: (snapshot) => saveSetting(SpKeys.batch, snapshot),
       },
       stopBatch: () => {
         Batches.current()?.cancel();

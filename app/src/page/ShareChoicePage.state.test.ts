@@ -59,7 +59,7 @@ describe('the module choice of a share', () => {
     const t = setup(photos, permission);
     await t.page.choose(module2);
     expect(t.did).toEqual(['task_start portrait', ...want]);
-    expect(t.saved.get(SpKeys.workKey(2))).toBe(want[0]!.startsWith('picker') ? true : undefined);
+    expect(t.saved.get(SpKeys.work(2).key)).toBe(want[0]!.startsWith('picker') ? true : undefined);
   });
 
   it('says how many photos went into the library when there are several, and shows the first', async () => {

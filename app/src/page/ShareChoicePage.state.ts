@@ -5,6 +5,7 @@ import type { PermissionState, PhotoEntity } from '../platform/photo_library';
 import { ChangeNotifier } from '../toolkit/state';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
+import { saveSetting } from '../util/sp_util';
 import { pictureRefusal } from './ChociePicPage.state';
 
 export interface ShareChoiceDeps {
@@ -85,7 +86,7 @@ export class _ShareChoicePage extends ChangeNotifier {
         return;
       }
       // As from the home screen: the module's introduction is skipped from now on.
-      await this.deps.saveBool(SpKeys.workKey(module.type), true);
+      await saveSetting(SpKeys.work(module.type), true, this.deps);
       if (!this.disposed) this.deps.openPicker(module.type, this.photo);
     } finally {
       this.choosing = false;

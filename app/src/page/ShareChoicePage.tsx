@@ -38,7 +38,7 @@ export function defaultShareChoiceDeps(
     logEvent: (name, params) => void AnalyticsUtil.getInstance().logEvent(name, params),
     requestPhotoPermission: () => port('photoLibrary').requestPermission(),
     requestGalleryPermission: () => SystemUtil.requestGalleryPermission(),
-    saveBool: (key, value) => SharedPreferencesUtil.saveBool(key, value),
+    saveBool: SharedPreferencesUtil.saveBool,
     openPicker: (type, photo) =>
       void Navigator.pushReplacement(() => <ChoicePicPage type={type} photo={photo} />),
     back: () => Navigator.pop(),

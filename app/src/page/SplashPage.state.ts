@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { firstScreenShown } from '../toolkit/lazy';
 import { AnalyticsEvents } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
+import { readSetting, saveSetting } from '../util/sp_util';
 
 /** The app does not ship a picture of that name (or cannot read its own files right now). */
 export class MissingAssetError extends Error {
@@ -39,7 +40,7 @@ export interface SplashDeps {
 export const HOME_ROUTE = '/homePage';
 
 export class _SplashPage extends ChangeNotifier {
-  readonly firstKey = SpKeys.isFirst;
+  readonly firstKey = SpKeys.isFirst.key;
   preloadUrls: string[] = [];
   showSplash = true;
   private left = false;
@@ -58,7 +59,7 @@ export class _SplashPage extends ChangeNotifier {
   }
 
   async initStatus(): Promise<void> {
-    const isFirst = await this.deps.prefs.getBool(this.firstKey, true);
+    const isFirst = await readSetting(SpKeys.isFirst, this.deps.prefs);
     if (!isFirst) {
       this.toHomePage();
       return;
@@ -130,9 +131,9 @@ export class _SplashPage extends ChangeNotifier {
     // A second tap while the home screen replaces this one must not replace the home screen.
     if (this.left) return;
     this.left = true;
-    void this.deps.prefs
-      .saveBool(this.firstKey, false)
-      .catch((err: unknown) => console.warn('storing the first-launch flag failed', err));
+    void saveSetting(SpKeys.isFirst, false, this.deps.prefs).catch((err: unknown) =>
+      console.warn('storing the first-launch flag failed', err),
+    );
     this.deps.replaceWithRoute(HOME_ROUTE);
   }
 

@@ -6,7 +6,7 @@ import type { Installer } from '../platform/install';
 import { port } from '../platform/registry';
 import { DialogUtil } from '../util/dialog_util';
 import { SpKeys } from '../util/sp_keys';
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting, SharedPreferencesUtil } from '../util/sp_util';
 import '../platform/install';
 
 export interface InstallOfferDeps {
@@ -34,7 +34,7 @@ export class InstallOfferManager {
 
   /** A finished result is on screen. */
   resultShown(): Promise<void> {
-    return this.d.prefs.saveBool(SpKeys.resultSeen, true);
+    return saveSetting(SpKeys.resultSeen, true, this.d.prefs);
   }
 
   /** The home screen is on top again (not its first showing). */
@@ -43,12 +43,11 @@ export class InstallOfferManager {
     this.busy = true;
     try {
       const p = this.d.prefs;
-      if (!(await p.getBool(SpKeys.resultSeen, false)) || (await p.getBool(SpKeys.installOffered, false)))
-        return;
+      if (!(await readSetting(SpKeys.resultSeen, p)) || (await readSetting(SpKeys.installOffered, p))) return;
       // Where the browser cannot install it now, the offer waits for a later return.
       const way = this.d.installer.way();
       if (way === 'none') return;
-      await p.saveBool(SpKeys.installOffered, true);
+      await saveSetting(SpKeys.installOffered, true, p);
       if ((await this.d.offer(way)) && way === 'prompt') await this.d.installer.prompt();
     } catch (err) {
       this.d.log(`install offer failed: ${String(err)}`);

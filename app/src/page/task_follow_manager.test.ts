@@ -95,7 +95,7 @@ describe('following a task the user left', () => {
     await t.follower.left('t1', 2);
     await t.follower.left('t2', 2);
     expect(t.asked()).toBe(1);
-    expect(t.prefs.get(SpKeys.notifyAsked)).toBe(true);
+    expect(t.prefs.get(SpKeys.notifyAsked.key)).toBe(true);
   });
 
   it('tells once per task, waits while it runs, and says so when it failed; its tap opens the result', async () => {

@@ -13,7 +13,7 @@ import { port } from '../platform/registry';
 import { systemClock, type Clock } from '../toolkit/clock';
 import { DialogUtil } from '../util/dialog_util';
 import { SpKeys } from '../util/sp_keys';
-import { SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting, SharedPreferencesUtil } from '../util/sp_util';
 import { checkFollowed } from '../core/task_follow_check';
 import '../platform/lifecycle';
 import '../platform/notifications';
@@ -175,8 +175,8 @@ export class TaskFollowManager {
   private async mayNotify(ask: boolean): Promise<boolean> {
     const n = this.d.notifications;
     let permission = n.permission();
-    if (permission === 'default' && ask && !(await this.d.prefs.getBool(SpKeys.notifyAsked, false))) {
-      await this.d.prefs.saveBool(SpKeys.notifyAsked, true);
+    if (permission === 'default' && ask && !(await readSetting(SpKeys.notifyAsked, this.d.prefs))) {
+      await saveSetting(SpKeys.notifyAsked, true, this.d.prefs);
       if (await this.d.askToNotify()) permission = await n.requestPermission();
     }
     return permission === 'granted';

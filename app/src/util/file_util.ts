@@ -1,7 +1,7 @@
 import { port } from '../platform/registry';
 import '../platform/files';
 import { SpKeys } from './sp_keys';
-import { SharedPreferencesUtil } from './sp_util';
+import { readSetting, saveSetting } from './sp_util';
 
 export class FileUtil {
   // Updates of the pending list one after another, so two failures at once both stay on it.
@@ -23,9 +23,8 @@ export class FileUtil {
     } catch (err) {
       console.warn(`deleting ${path} failed; it is deleted again at the next start`, err);
       const remember = async () => {
-        const pending = await SharedPreferencesUtil.getList(SpKeys.pendingDeletes);
-        if (!pending.includes(path))
-          await SharedPreferencesUtil.saveList(SpKeys.pendingDeletes, [...pending, path]);
+        const pending = await readSetting(SpKeys.pendingDeletes);
+        if (!pending.includes(path)) await saveSetting(SpKeys.pendingDeletes, [...pending, path]);
       };
       FileUtil.pendingUpdate = FileUtil.pendingUpdate.then(remember, remember);
       await FileUtil.pendingUpdate;
@@ -34,7 +33,7 @@ export class FileUtil {
 
   /** Deletes the files earlier runs could not; those that fail again stay on the list. */
   static async retryPendingDeletes(): Promise<void> {
-    const pending = await SharedPreferencesUtil.getList(SpKeys.pendingDeletes);
+    const pending = await readSetting(SpKeys.pendingDeletes);
     if (pending.length === 0) return;
     const left: string[] = [];
     for (const path of pending) {
@@ -45,6 +44,6 @@ export class FileUtil {
         left.push(path);
       }
     }
-    await SharedPreferencesUtil.saveList(SpKeys.pendingDeletes, left);
+    await saveSetting(SpKeys.pendingDeletes, left);
   }
 }

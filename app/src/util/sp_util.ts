@@ -1,6 +1,7 @@
 import { port } from '../platform/registry';
 import type { KvValue } from '../platform/kv';
 import { stringifyJsonExact } from './json_exact';
+import type { SpBool, SpJson, SpList, SpSetting } from './sp_keys';
 
 // The only door to persistent settings. The platform store is loaded once per run; every read is answered
 // from memory, and a save updates memory at once and hands the value to the store without waiting for disk.
@@ -79,3 +80,50 @@ export const SharedPreferencesUtil = {
     return [...v.value];
   },
 };
+
+/** The store's six operations; screens are handed it (or a stand-in with the ones they use). */
+export type SpStore = typeof SharedPreferencesUtil;
+
+/** Reads a setting of `SpKeys`, with the default the table gives it. */
+export function readSetting(s: SpBool, store?: Pick<SpStore, 'getBool'>): Promise<boolean>;
+export function readSetting(s: SpList, store?: Pick<SpStore, 'getList'>): Promise<string[]>;
+export function readSetting(s: SpJson<unknown>, store?: Pick<SpStore, 'getString'>): Promise<string>;
+export function readSetting(s: SpSetting, store: Partial<SpStore> = SharedPreferencesUtil): Promise<unknown> {
+  const all = store as SpStore;
+  switch (s.kind) {
+    case 'bool':
+      return all.getBool(s.key, s.default);
+    case 'list':
+      return all.getList(s.key);
+    case 'json':
+      return all.getString(s.key);
+  }
+}
+
+/** Writes a setting of `SpKeys` in the kind the table gives it. */
+export function saveSetting(s: SpBool, value: boolean, store?: Pick<SpStore, 'saveBool'>): Promise<void>;
+export function saveSetting(
+  s: SpList,
+  value: readonly string[],
+  store?: Pick<SpStore, 'saveList'>,
+): Promise<void>;
+export function saveSetting<T>(
+  s: SpJson<T>,
+  value: NoInfer<T>,
+  store?: Pick<SpStore, 'saveObject'>,
+): Promise<void>;
+export function saveSetting(
+  s: SpSetting,
+  value: unknown,
+  store: Partial<SpStore> = SharedPreferencesUtil,
+): Promise<void> {
+  const all = store as SpStore;
+  switch (s.kind) {
+    case 'bool':
+      return all.saveBool(s.key, value as boolean);
+    case 'list':
+      return all.saveList(s.key, value as readonly string[]);
+    case 'json':
+      return all.saveObject(s.key, value);
+  }
+}

@@ -1,5 +1,5 @@
 import { SpKeys } from './sp_keys';
-import { SharedPreferencesUtil } from './sp_util';
+import { readSetting, saveSetting } from './sp_util';
 
 // What the device keeps of a task beside the server's record: the strength its result was last left at,
 // and when its photo was taken (the upload carries no metadata). Entries outlive the server's seven days
@@ -32,7 +32,7 @@ function isNote(v: unknown): v is TaskNote {
 }
 
 async function read(): Promise<Notes> {
-  const text = await SharedPreferencesUtil.getString(SpKeys.taskNotes);
+  const text = await readSetting(SpKeys.taskNotes);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -62,7 +62,7 @@ export const TaskNotes = {
       const kept: Notes = {};
       for (const [id, n] of Object.entries(notes)) if (now - n.at < KEEP_MS) kept[id] = n;
       kept[taskid] = { ...(kept[taskid] ?? { at: now }), ...patch };
-      await SharedPreferencesUtil.saveObject(SpKeys.taskNotes, kept);
+      await saveSetting(SpKeys.taskNotes, kept);
     };
     const p = queue.then(run, run);
     queue = p.catch(() => undefined);
@@ -71,7 +71,7 @@ export const TaskNotes = {
 
   /** Forgets every task (the user deleted them all). */
   clear(): Promise<void> {
-    const run = () => SharedPreferencesUtil.saveObject(SpKeys.taskNotes, {});
+    const run = () => saveSetting(SpKeys.taskNotes, {});
     const p = queue.then(run, run);
     queue = p.catch(() => undefined);
     return p;

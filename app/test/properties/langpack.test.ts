@@ -10,7 +10,7 @@ import { HomeMenuBean } from '../../src/entity/home_menu';
 import { decodeKvValue, encodeKvValue, type KvValue } from '../../src/platform/kv';
 import { memoryKeyValueStore, MemoryStorage } from '../../src/platform/kv/memory';
 import { installPorts, port } from '../../src/platform/registry';
-import { SharedPreferencesUtil } from '../../src/util/sp_util';
+import { readSetting } from '../../src/util/sp_util';
 import { SpKeys } from '../../src/util/sp_keys';
 import { damagedText, exactJson, expectNoPollution, nastyKey, objectOf, prototypeNames } from './arbitraries';
 
@@ -60,7 +60,7 @@ describe('_initBtnstr over arbitrary stored text', () => {
       fc.asyncProperty(stored, goodPack, async (value, previous) => {
         texts.btnStrMap = new Map(Object.entries(previous as Record<string, string>));
         const old = inUse();
-        await port('kv').write(SpKeys.btnStr, value);
+        await port('kv').write(SpKeys.btnStr.key, value);
         await texts._initBtnstr();
         let decoded: JsonValue | undefined;
         try {
@@ -79,7 +79,7 @@ describe('_initBtnstr over arbitrary stored text', () => {
   });
 
   it('a key missing from the pack falls back to the built-in text, then to ""', async () => {
-    await port('kv').write(SpKeys.btnStr, { kind: 'string', value: '{"history_tip":""}' });
+    await port('kv').write(SpKeys.btnStr.key, { kind: 'string', value: '{"history_tip":""}' });
     await texts._initBtnstr();
     expect(texts.getBtnStrByKey('history_tip')).toBe(normalBtnStr().get('history_tip') ?? '');
     expect(texts.getBtnStrByKey('__proto__')).toBe('');
@@ -95,7 +95,7 @@ describe('setBtnStr with an arbitrary answer', () => {
         texts.isBtnStrFromServer = false;
         const old = inUse();
         const marker = `{"marker":"${Math.random()}"}`;
-        await port('kv').write(SpKeys.btnStr, { kind: 'string', value: marker });
+        await port('kv').write(SpKeys.btnStr.key, { kind: 'string', value: marker });
         let threw: unknown;
         try {
           texts.setBtnStr(data);
@@ -105,7 +105,7 @@ describe('setBtnStr with an arbitrary answer', () => {
         expect(texts.isBtnStrFromServer).toBe(true);
         // The store write is issued without waiting: give it its turn.
         await new Promise((r) => setTimeout(r, 0));
-        const now = await SharedPreferencesUtil.getString(SpKeys.btnStr);
+        const now = await readSetting(SpKeys.btnStr);
         if (isPack(data)) {
           expect(threw).toBeUndefined();
           expect(inUse()).toEqual(Object.entries(data));
@@ -135,7 +135,7 @@ describe('the stored catalogue and raw storage', () => {
       fc.asyncProperty(fc.array(moduleText, { maxLength: 4 }), async (list) => {
         const previous = [new HomeMenuBean({ id: 1, type: 1, model_id: 1, title: 'kept' })];
         texts.homeMenuList = previous;
-        await port('kv').write(SpKeys.homeData, { kind: 'list', value: list });
+        await port('kv').write(SpKeys.homeData.key, { kind: 'list', value: list });
         let readable = true;
         try {
           list.forEach((t) => HomeMenuBean.fromJson(parseJsonExact(t)));

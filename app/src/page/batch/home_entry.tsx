@@ -2,7 +2,7 @@
 // the batch screen; and a batch's notice, tapped while the app is open, opens it too.
 import { useEffect, useSyncExternalStore, type JSX } from 'react';
 import { SpKeys } from '../../util/sp_keys';
-import { SharedPreferencesUtil } from '../../util/sp_util';
+import { readSetting } from '../../util/sp_util';
 import { GloubalLangeAndIntexUtil, text } from '../../core/gloubal_btn_str';
 import { useNotifier } from '../../toolkit/state';
 import type { BatchRun } from './batch_run';
@@ -17,7 +17,7 @@ let resumeAsked = false;
 async function resumeKept(): Promise<void> {
   if (resumeAsked || Batches.current()) return;
   resumeAsked = true;
-  const text = await SharedPreferencesUtil.getString(SpKeys.batch);
+  const text = await readSetting(SpKeys.batch);
   if (text === 'null') return;
   const { snapshotFromJson } = await import('./batch_run');
   const kept = snapshotFromJson(text);
