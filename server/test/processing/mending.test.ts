@@ -1,9 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createFaceDetector, type FaceDetector } from '../../src/processing/faces.js';
-import { decodePicture, resizeRgb } from '../../src/processing/image.js';
+import { decodePicture, fromRaw, resizeRgb } from '../../src/processing/image.js';
 import { MODULES } from '../../src/processing/modules/index.js';
 import { faceRegions } from '../../src/processing/modules/portrait.js';
-import { asItIs, damage, DAMAGE_MENDED, plainFix, ssim } from '../../src/processing/quality.js';
+import {
+  asItIs,
+  damage,
+  DAMAGE_MENDED,
+  gaussianNoise,
+  mulberry32,
+  plainFix,
+  ssim,
+} from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
 import type { FaceBox, Point, ProcessingModule, RgbImage } from '../../src/processing/types.js';
 
@@ -110,5 +118,52 @@ describe('portrait retouch follows the landmarks', () => {
     const clean = photos.astronaut!;
     const out = await portrait.apply(clean, await detector.detect(clean, { landmarks: true }));
     expect(ssim(out, clean)).toBeGreaterThanOrEqual(0.99);
+  });
+});
+
+/** Film grain: white noise softened by two 3 x 3 means, so it is coarser than the pixel, scaled to `sigma`. */
+function grainy(img: RgbImage, sigma: number): RgbImage {
+  const { width: w, height: h } = img;
+  const rnd = mulberry32(7);
+  let g = Float32Array.from({ length: w * h }, () => rnd() + rnd() + rnd() - 1.5);
+  for (let pass = 0; pass < 2; pass++) {
+    const next = new Float32Array(w * h);
+    for (let y = 1; y < h - 1; y++)
+      for (let x = 1; x < w - 1; x++) {
+        let t = 0;
+        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) t += g[(y + dy) * w + x + dx]!;
+        next[y * w + x] = t / 9;
+      }
+    g = next;
+  }
+  const sd = Math.sqrt(g.reduce((s, v) => s + v * v, 0) / g.length);
+  const data = Buffer.from(img.data);
+  for (let i = 0; i < w * h; i++)
+    for (let c = 0; c < 3; c++)
+      data[3 * i + c] = Math.max(0, Math.min(255, data[3 * i + c]! + (g[i]! / sd) * sigma));
+  return { ...img, data };
+}
+
+describe('portrait retouch cleans noise only as far as the photo shows it', () => {
+  const portrait = MODULES.find((m) => m.info.typeString === 'portrait_retouch')!;
+  const jpeg = async (img: RgbImage, quality: number) =>
+    decodePicture(await fromRaw(img).jpeg({ quality }).toBuffer());
+
+  it.each([
+    ['a fair JPEG', 75, 0],
+    ['a fine JPEG', 90, 0],
+    ['a fine JPEG of a grainy scan', 90, 4],
+    ['a fair JPEG of a grainy scan', 75, 4],
+  ])('leaves %s as it is', async (_, quality, sigma) => {
+    const scan = await jpeg(sigma ? grainy(photos.astronaut!, sigma) : photos.astronaut!, quality);
+    const out = await run(portrait, scan);
+    expect(ssim(out, scan)).toBeGreaterThanOrEqual(0.99);
+  });
+
+  it('still cleans noise that went through a coarse JPEG', async () => {
+    const clean = photos.astronaut!;
+    const damaged = await jpeg(gaussianNoise(clean, 12, 3), 40);
+    const out = await run(portrait, damaged);
+    expect(ssim(out, clean)).toBeGreaterThan(ssim(damaged, clean) + 0.03);
   });
 });

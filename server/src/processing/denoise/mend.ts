@@ -5,7 +5,7 @@ import { measureBlockiness, type Blockiness } from '../estimate/blockiness.js';
 import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
 import { deblock, toYCbCr, type Planes } from '../modules/filters.js';
 import type { RgbImage } from '../types.js';
-import { denoiseAdaptive, isNoisy } from './adaptive.js';
+import { denoiseAdaptive, isNoisy, type DenoiseOptions } from './adaptive.js';
 
 // Grid steps (see measureBlockiness) below this are what a well-coded JPEG shows; above, an artefact.
 export const BLOCKY = 0.8;
@@ -19,12 +19,27 @@ export interface Mended {
   blocks: Blockiness;
   /** Whether anything was found to mend (else `planes` are the photo's own). */
   mended: boolean;
+  /** How far the photo's residue was believed noise: a later, harder pass over part of it believes as far. */
+  opt: DenoiseOptions;
+}
+
+// Blocking up to CODED_FROM is what a fair JPEG of a clean (even grainy) photo shows; from there to
+// CODED_FULL the grid step grows with the noise the coder was given, and so does the belief that the
+// coarse residue is noise rather than grain or texture.
+const CODED_FROM = 1.0;
+const CODED_FULL = 2.0;
+
+/** How sure the blocking makes us that coarse residue is noise a coder thinned, 0..1. */
+function codedNoise(strength: number): number {
+  return Math.min(1, Math.max(0, (strength - CODED_FROM) / (CODED_FULL - CODED_FROM)));
 }
 
 /**
  * `coded` says what the residue of coarse compression is taken for: "texture" (kept: a detail
  * module must not smooth what the coder left of fine detail) or "noise" (cleaned with the rest: noise
- * that went through a coarse JPEG is left as blotches the pixel scale no longer shows).
+ * that went through a coarse JPEG is left as blotches the pixel scale no longer shows), believed so
+ * only as far as the blocking shows a coarse coder given noise; without blocking, only noise the pixel
+ * scale shows is taken out, since coarse residue alone is as likely film grain or texture.
  */
 export function mendBlocksAndNoise(img: RgbImage, coded: 'texture' | 'noise'): Mended {
   let planes = toYCbCr(img);
@@ -37,14 +52,11 @@ export function mendBlocksAndNoise(img: RgbImage, coded: 'texture' | 'noise'): M
   }
   // Measured once the blocks are gone: their steps would read as coarse noise.
   const profile = measureNoise(planes, img.data);
-  const opt =
+  const belief = codedNoise(blocks.strength);
+  const opt: DenoiseOptions =
     coded === 'texture'
       ? { thinned: blocky ? 0 : 1 }
-      : {
-          thinned: 1,
-          coded: blocky ? 1 : 0,
-          floor: blocky ? CODED_NOISE * blocks.strength : 0,
-        };
-  if (!blocky && !isNoisy(profile, opt.thinned)) return { planes, profile, blocks, mended: false };
-  return { planes: denoiseAdaptive(planes, img.data, profile, opt), profile, blocks, mended: true };
+      : { thinned: belief, coded: belief, floor: belief * CODED_NOISE * blocks.strength };
+  if (!blocky && !isNoisy(profile, opt.thinned)) return { planes, profile, blocks, mended: false, opt };
+  return { planes: denoiseAdaptive(planes, img.data, profile, opt), profile, blocks, mended: true, opt };
 }

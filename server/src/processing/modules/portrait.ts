@@ -1,4 +1,4 @@
-import { denoiseAdaptive } from '../denoise/adaptive.js';
+import { denoiseAdaptive, type DenoiseOptions } from '../denoise/adaptive.js';
 import { mendBlocksAndNoise } from '../denoise/mend.js';
 import type { NoiseProfile } from '../estimate/noise.js';
 import type { FaceBox, Point, ProcessingModule, RgbImage } from '../types.js';
@@ -130,7 +130,13 @@ function skinLikeness(cb: number, cr: number): number {
  * the photo's own noise profile, so a clean face is left as it is) and blended in by a feathered
  * skin mask that leaves out eyes, brows and lips, on skin-coloured pixels only.
  */
-function retouchFace(source: RgbImage, img: RgbImage, points: Point[], profile: NoiseProfile) {
+function retouchFace(
+  source: RgbImage,
+  img: RgbImage,
+  points: Point[],
+  profile: NoiseProfile,
+  evidence: DenoiseOptions,
+) {
   const g = faceRegions(points, img.width, img.height);
   const { left, top, width: w, height: h, unit } = g;
   if (w < 8 || h < 8) return;
@@ -152,9 +158,13 @@ function retouchFace(source: RgbImage, img: RgbImage, points: Point[], profile: 
   };
   const raw = cut(source);
   const planes = toYCbCr({ data: raw, width: w, height: h });
-  const smooth = denoiseAdaptive(planes, raw, profile, { luma: SKIN_LUMA, chroma: SKIN_CHROMA });
+  const smooth = denoiseAdaptive(planes, raw, profile, {
+    ...evidence,
+    luma: SKIN_LUMA,
+    chroma: SKIN_CHROMA,
+  });
   if (smooth.y === planes.y && smooth.cb === planes.cb && smooth.cr === planes.cr) return;
-  const crisp = denoiseAdaptive(planes, raw, profile, { luma: FEATURE_LUMA });
+  const crisp = denoiseAdaptive(planes, raw, profile, { ...evidence, luma: FEATURE_LUMA });
   // Blended over the photo as cleaned so far.
   const { y, cb, cr } = toYCbCr({ data: cut(img), width: w, height: h });
   const ys = smooth.y.slice();
@@ -180,12 +190,12 @@ function retouchFace(source: RgbImage, img: RgbImage, points: Point[], profile: 
  * stay as they are. No tone or colour change.
  */
 export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  const { planes, profile, mended } = mendBlocksAndNoise(img, 'noise');
+  const { planes, profile, mended, opt } = mendBlocksAndNoise(img, 'noise');
   const out = mended ? fromYCbCr(planes) : { ...img, data: Buffer.from(img.data) };
   // Skin is cleaned from the photo as it came (measured against its noise), not cleaned twice.
   const source = img;
   for (const face of faces)
-    if (face.landmarks?.length === 68) retouchFace(source, out, face.landmarks, profile);
+    if (face.landmarks?.length === 68) retouchFace(source, out, face.landmarks, profile, opt);
   return out;
 }
 
