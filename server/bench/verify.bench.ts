@@ -11,6 +11,7 @@ import { startBenchServer } from './bench_server_process.js';
 const CONCURRENCY = 100;
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
 const WARMUP = 600;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Req {
   path: string;
@@ -133,29 +134,39 @@ try {
     });
   const echo = (reqs: Req[]): Req[] => reqs.map((r) => ({ ...r, path: '/bench/echo' }));
 
-  await run(base, verified(WARMUP));
-  await run(base, echo(verified(WARMUP)));
-  const vReqs = verified(REQUESTS);
+  // Every request is made first, and each route is warmed right before it is measured: the decryption
+  // threads beyond the first stop seconds after a burst, and their start is not what is measured.
   const eReqs = echo(verified(REQUESTS));
+  await run(base, echo(verified(WARMUP)));
   const e = await run(base, eReqs);
-  const v = await run(base, vReqs);
-
-  console.log(
-    `verified /index/queryTask: ${v.rps.toFixed(0)} req/s, p50 ${v.p50.toFixed(2)} ms, p99 ${v.p99.toFixed(2)} ms`,
-  );
   console.log(
     `unverified echo:           ${e.rps.toFixed(0)} req/s, p50 ${e.p50.toFixed(2)} ms, p99 ${e.p99.toFixed(2)} ms`,
   );
-  console.log(`verification keeps ${((v.rps / e.rps) * 100).toFixed(0)} % of the echo throughput`);
 
-  // The same run's RSA limit of the cores given to verification, in requests a second.
+  // The RSA limit of the cores given to verification is measured right after each round of verified
+  // requests, on as many threads: other work on the machine then weighs on both alike, and the round of
+  // median ratio is reported.
   const threads = Math.min(cpus().length, Number(process.env.GLIMRA_VERIFY_THREADS ?? cpus().length));
+  const rounds = Array.from({ length: ROUNDS }, () => ({ warm: verified(WARMUP), reqs: verified(REQUESTS) }));
+  const first = rounds[0]!.reqs[0]!;
   const blocks =
-    (Buffer.from(vReqs[0]!.headers.token!, 'base64').length + Buffer.from(vReqs[0]!.body, 'base64').length) /
-    256;
-  const limit = (await rsaLimit(threads)) / blocks;
+    (Buffer.from(first.headers.token!, 'base64').length + Buffer.from(first.body, 'base64').length) / 256;
+  const measured: { v: Awaited<ReturnType<typeof run>>; limit: number }[] = [];
+  for (const round of rounds) {
+    await run(base, round.warm);
+    const v = await run(base, round.reqs);
+    const limit = (await rsaLimit(threads)) / blocks;
+    measured.push({ v, limit });
+    console.log(
+      `verified /index/queryTask: ${v.rps.toFixed(0)} req/s, p50 ${v.p50.toFixed(2)} ms, p99 ${v.p99.toFixed(2)} ms; ` +
+        `RSA limit of ${threads} cores at ${blocks} blocks a request: ${limit.toFixed(0)} req/s, reached ${(v.rps / limit).toFixed(2)}`,
+    );
+  }
+  measured.sort((a, b) => a.v.rps / a.limit - b.v.rps / b.limit);
+  const { v, limit } = measured[Math.floor(measured.length / 2)]!;
   console.log(
-    `RSA limit of ${threads} cores at ${blocks} blocks a request: ${limit.toFixed(0)} req/s; verified reaches ${(v.rps / limit).toFixed(2)} of it`,
+    `median round: verified ${v.rps.toFixed(0)} req/s, ${(v.rps / limit).toFixed(2)} of the RSA limit, ` +
+      `${((v.rps / e.rps) * 100).toFixed(0)} % of the echo throughput`,
   );
   figure(`verified queryTask against the RSA limit of ${threads} cores`, v.rps, 'req/s', limit, 'RSA limit');
   figure('verified queryTask throughput (100 clients)', v.rps, 'req/s', e.rps, 'unverified echo route');

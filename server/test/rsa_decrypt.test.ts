@@ -1,5 +1,6 @@
 import { constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { ThreadDecryptor } from '../src/crypto/decrypt_pool.js';
 import { keysFromPem } from '../src/crypto/keys.js';
 import { decryptBlock, decryptChunked } from '../src/crypto/rsa_decrypt.js';
 import { encryptChunked } from './client.js';
@@ -51,5 +52,45 @@ describe('PKCS#1 v1.5 decryption', () => {
 
   it.each(['not base64!', 'QUJD', `${'A'.repeat(341)}=`])('refuses the text %s', (t) => {
     expect(decryptChunked(keys, t)).toBeNull();
+  });
+});
+
+describe('decryption on threads', () => {
+  it('answers each of many requests in flight with its own blocks, while fewer threads than requests work', async () => {
+    const threads = new ThreadDecryptor(keys, { max: 2, idleMs: 1000 });
+    try {
+      // Requests of one, two and three texts, some not decryptable, arriving in several turns.
+      const asks = Array.from({ length: 60 }, (_, i) =>
+        Array.from({ length: 1 + (i % 3) }, (_, j) => {
+          const msg = Buffer.from(`request ${i} text ${j} ${'x'.repeat((i * 7) % 300)}`);
+          return { msg, bad: (i + j) % 5 === 0 };
+        }),
+      );
+      const answers = await Promise.all(
+        asks.map(async (ask, i) => {
+          if (i % 4 === 0) await new Promise((r) => setImmediate(r));
+          return threads.decrypt(
+            ask.map(({ msg, bad }) => ({
+              text: bad ? 'not base64!' : encryptChunked(keys.publicKeyPem, msg),
+              maxBlocks: 4,
+            })),
+          );
+        }),
+      );
+      answers.forEach((out, i) => {
+        expect(out.map((b) => b?.toString() ?? null)).toEqual(
+          asks[i]!.map(({ msg, bad }) => (bad ? null : msg.toString())),
+        );
+      });
+    } finally {
+      await threads.close();
+    }
+  });
+
+  it('answers as undecryptable once closed, never with plain text', async () => {
+    const threads = new ThreadDecryptor(keys, { max: 1, idleMs: 1000 });
+    await threads.close();
+    const text = encryptChunked(keys.publicKeyPem, Buffer.from('{}'));
+    expect(await threads.decrypt([{ text, maxBlocks: 4 }])).toEqual([null]);
   });
 });

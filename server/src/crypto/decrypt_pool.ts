@@ -31,6 +31,8 @@ export class ThreadDecryptor implements Decryptor {
   private readonly max: number;
   private waiting: Waiting[] = [];
   private flushing = false;
+  /** Batches handed to the threads and not answered yet: at most one per thread. */
+  private inFlight = 0;
 
   constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog; metrics?: Metrics }) {
     this.log = opts.log;
@@ -46,9 +48,7 @@ export class ThreadDecryptor implements Decryptor {
   decrypt(items: DecryptItem[]): Promise<(Buffer | null)[]> {
     return new Promise((resolve) => {
       this.waiting.push({ items, resolve });
-      if (this.flushing) return;
-      this.flushing = true;
-      setImmediate(() => this.flush());
+      this.schedule();
     });
   }
 
@@ -56,12 +56,25 @@ export class ThreadDecryptor implements Decryptor {
     return this.threads.close();
   }
 
-  /** Deals what waits into one batch per thread, the requests kept whole. */
+  /** At the end of this turn of the event loop, once what its requests ask for is in. */
+  private schedule(): void {
+    if (this.flushing || this.inFlight >= this.max) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * Deals what waits into one batch per free thread, the requests kept whole. While every thread is
+   * busy, requests gather here rather than in the pool's queue: a thread's next batch is then all that
+   * came meanwhile, and a thread is never left waiting on a queue of small batches.
+   */
   private flush(): void {
     this.flushing = false;
+    const free = this.max - this.inFlight;
     const all = this.waiting;
+    const batches = Math.min(free, all.length);
+    if (batches <= 0) return;
     this.waiting = [];
-    const batches = Math.min(this.max, all.length);
     for (let b = 0; b < batches; b++) {
       const share = all.slice(
         Math.floor((b * all.length) / batches),
@@ -72,11 +85,14 @@ export class ThreadDecryptor implements Decryptor {
   }
 
   private async send(share: Waiting[]): Promise<void> {
+    this.inFlight++;
     // A lost thread or a closed pool answers as undecryptable: refused, never let through.
     const out = await this.threads.run(share.flatMap((w) => w.items)).catch((err: unknown) => {
       this.log?.error({ err }, 'decryption failed in its thread; the request is refused');
       return [];
     });
+    this.inFlight--;
+    if (this.waiting.length > 0) this.schedule();
     let at = 0;
     for (const w of share) {
       w.resolve(
