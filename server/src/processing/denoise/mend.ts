@@ -3,15 +3,19 @@
 // that measure.
 import { measureBlockiness, type Blockiness } from '../estimate/blockiness.js';
 import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
+import { estimateQuantisation } from '../estimate/quantisation.js';
 import { deblock, toYCbCr, type Planes } from '../modules/filters.js';
 import type { RgbImage } from '../types.js';
 import { denoiseAdaptive, isNoisy, type DenoiseOptions } from './adaptive.js';
+import { dctDeblock, shiftsFor } from './dct_deblock.js';
 
 // Grid steps (see measureBlockiness) below this are what a well-coded JPEG shows; above, an artefact.
 export const BLOCKY = 0.8;
 // Where coded residue is taken for noise, white noise of this many times the grid step is taken out at
 // least: a coarse coder leaves ringing and blotches even where it flattened the noise itself.
 const CODED_NOISE = 1.5;
+// The example table's scale (see estimateQuantisation) at and below which coding is taken as fine.
+const FINE_CODING = 0.25;
 
 export interface Mended {
   planes: Planes;
@@ -34,6 +38,15 @@ function codedNoise(strength: number): number {
   return Math.min(1, Math.max(0, (strength - CODED_FROM) / (CODED_FULL - CODED_FROM)));
 }
 
+export interface MendOptions {
+  /**
+   * Where the coder's steps can be read from the photo, blocks and ringing are taken out by
+   * thresholding shifted DCTs at this multiple of half the step (see dctDeblock) instead of smoothing
+   * the grid's steps.
+   */
+  dct?: number;
+}
+
 /**
  * `coded` says what the residue of coarse compression is taken for: "texture" (kept: a detail
  * module must not smooth what the coder left of fine detail) or "noise" (cleaned with the rest: noise
@@ -41,12 +54,30 @@ function codedNoise(strength: number): number {
  * only as far as the blocking shows a coarse coder given noise; without blocking, only noise the pixel
  * scale shows is taken out, since coarse residue alone is as likely film grain or texture.
  */
-export function mendBlocksAndNoise(img: RgbImage, coded: 'texture' | 'noise'): Mended {
+export function mendBlocksAndNoise(
+  img: RgbImage,
+  coded: 'texture' | 'noise',
+  mend: MendOptions = {},
+): Mended {
   let planes = toYCbCr(img);
   const { width: w, height: h } = planes;
   const blocks = measureBlockiness(planes.y, w, h);
-  const blocky = blocks.strength > BLOCKY;
-  if (blocky) {
+  const quant = mend.dct
+    ? estimateQuantisation(planes.y, img.data, w, h, blocks.offsetX, blocks.offsetY)
+    : undefined;
+  // A finely coded photo (the example table at a fifth of its steps, about quality 90) keeps what it
+  // has; the threshold grows to its full strength by half the steps (about quality 75).
+  const dct = quant
+    ? (mend.dct ?? 0) * Math.min(1, Math.max(0, (quant.scale - FINE_CODING) / FINE_CODING))
+    : 0;
+  const blocky = blocks.strength > BLOCKY || dct > 0;
+  if (quant && dct > 0) {
+    const y = dctDeblock(planes.y, w, h, quant, blocks.offsetX, blocks.offsetY, {
+      strength: dct,
+      shifts: shiftsFor(w * h),
+    });
+    planes = { ...planes, y };
+  } else if (blocky) {
     const limit = Math.min(24, Math.max(8, 6 * blocks.strength));
     planes = { ...planes, y: deblock(planes.y, w, h, limit, blocks.offsetX, blocks.offsetY) };
   }

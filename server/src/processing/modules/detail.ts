@@ -7,6 +7,8 @@ import { fromYCbCr, sharpenPlane, toYCbCr } from './filters.js';
 const UPSCALE_BELOW = 1200;
 // Sharpening touches only detail this far above the noise, and never less than this.
 const SHARPEN_FLOOR = 6;
+// Coded blocks and ringing: shifted-DCT coefficients below this share of half the coder's step go.
+const DCT_STRENGTH = 0.7;
 
 /**
  * Detail enhancement that restores rather than restyles, each step by what is measured in the photo:
@@ -18,7 +20,11 @@ const SHARPEN_FLOOR = 6;
 export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
   const long = Math.max(img.width, img.height);
   const enlarge = long < UPSCALE_BELOW;
-  const { planes: mended, profile, mended: changed } = mendBlocksAndNoise(img, 'texture');
+  const {
+    planes: mended,
+    profile,
+    mended: changed,
+  } = mendBlocksAndNoise(img, 'texture', { dct: DCT_STRENGTH });
   if (!enlarge && !changed) return img;
   let planes = mended;
   if (enlarge) {
