@@ -15,6 +15,7 @@ import { settled, toast } from '../support/app_driver.js';
 import { newPhonePage, screenshot, serverAndBrowser } from '../support/harness.js';
 import type { PhonePage } from '../support/harness.js';
 import { photoJpeg } from '../support/picker.js';
+import { readCaptureDate } from '../../app/src/util/exif_date.js';
 
 // Four workers, so four tasks run at once; slow enough that the screen is seen mid-way.
 const stack = serverAndBrowser({ env: { GLIMRA_WORKERS: '4', GLIMRA_PROCESS_DELAY_MS: '2500' } });
@@ -30,11 +31,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const taken = (i: number) => `2024:0${i + 1}:15 10:20:30`;
+
 async function writePhotos(): Promise<string[]> {
   const files: string[] = [];
   for (const [i, hue] of [20, 90, 160, 230].entries()) {
     const path = join(dir, `trip-${i + 1}.jpg`);
-    await sharp(await photoJpeg(1200, 900, hue)).toFile(path);
+    await sharp(await photoJpeg(1200, 900, hue))
+      .withExif({ IFD2: { DateTimeOriginal: taken(i) } })
+      .jpeg({ quality: 92 })
+      .toFile(path);
     files.push(path);
   }
   const tiny = join(dir, 'tiny.png');
@@ -164,12 +170,18 @@ describe('several photos at once', () => {
     }
     expect(new Set(opened).size).toBe(4);
 
-    // Save all: one file per result, once; a second save all writes nothing more.
+    // Save all: one file per result, once, each dated as its photo was taken; a second save all writes
+    // nothing more.
     await byId(page, 'batch-save-all').tap();
     await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toContain('4 results saved');
     expect(downloads).toHaveLength(4);
-    for (const d of downloads)
-      expect((await sharp(readFileSync((await d.path())!)).metadata()).format).toBe('jpeg');
+    const dates: (string | null)[] = [];
+    for (const d of downloads) {
+      const saved = readFileSync((await d.path())!);
+      expect((await sharp(saved).metadata()).format).toBe('jpeg');
+      dates.push(readCaptureDate(new Uint8Array(saved)));
+    }
+    expect(dates.sort()).toEqual([0, 1, 2, 3].map(taken));
     await byId(page, 'batch-save-all').tap();
     await expect.poll(() => toast(page).textContent()).toContain('Every result is saved already');
     expect(downloads).toHaveLength(4);

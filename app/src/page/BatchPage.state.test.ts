@@ -52,6 +52,7 @@ function setup(stages: BatchItem['stage'][], refuse: string[] = []) {
   const deps: BatchPageDeps = {
     clock: systemClock,
     fetchBytes: (url) => Promise.resolve(new TextEncoder().encode(url)),
+    dated: (_taskid, jpeg) => Promise.resolve(jpeg),
     saveToGallery: (_b, name) => {
       if (refuse.includes(name)) return Promise.resolve(false);
       gallery.push(name);

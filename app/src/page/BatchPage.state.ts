@@ -11,6 +11,8 @@ import { galleryName } from './DetailPage.state';
 export interface BatchPageDeps {
   clock: Clock;
   fetchBytes(url: string): Promise<Uint8Array>;
+  /** The task's result as saved: dated as its photo was taken. */
+  dated(taskid: string, jpeg: Uint8Array): Promise<Uint8Array>;
   saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
   shareFiles(files: SharedFile[]): Promise<ShareOutcome>;
   openResult(task: ImageItemBean): Promise<unknown>;
@@ -86,7 +88,7 @@ export class _BatchPage extends ChangeNotifier {
         const url = resultUrl(item.result);
         try {
           const ok = await this.deps.saveToGallery(
-            await this.deps.fetchBytes(url),
+            await this.result(item),
             galleryName(url, this.deps.clock.now()),
           );
           if (ok) {
@@ -108,6 +110,10 @@ export class _BatchPage extends ChangeNotifier {
     else this.deps.toast(this.text('batch_saved_none'));
   }
 
+  private async result(item: BatchItem): Promise<Uint8Array> {
+    return this.deps.dated(item.taskid, await this.deps.fetchBytes(resultUrl(item.result)));
+  }
+
   /** Every finished result in one share (the browser downloads them where it cannot share files). */
   async shareAll(): Promise<void> {
     if (this.busy) return;
@@ -122,7 +128,7 @@ export class _BatchPage extends ChangeNotifier {
         files.push({
           name: galleryName(url, this.deps.clock.now()),
           type: 'image/jpeg',
-          bytes: await this.deps.fetchBytes(url),
+          bytes: await this.result(item),
         });
       }
       const outcome = await this.deps.shareFiles(files);

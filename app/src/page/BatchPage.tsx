@@ -23,6 +23,7 @@ import { SpKeys } from '../util/sp_keys';
 import { saveSetting } from '../util/sp_util';
 import { _BatchPage, type BatchPageDeps } from './BatchPage.state';
 import { DetailPage } from './DetailPage';
+import { datedResult, keepDateTaken, libraryDateTaken } from './date_taken';
 import { TaskFollowManager } from './task_follow_manager';
 import './BatchPage.css';
 import '../platform/network_image';
@@ -53,6 +54,7 @@ function defaultBatchDeps(): BatchDeps {
     },
     keep: (snapshot) =>
       void saveSetting(SpKeys.batch, snapshot).catch((err: unknown) => console.warn('batch not kept', err)),
+    onTaskCreated: (photo, taskid) => keepDateTaken(libraryDateTaken(photo), taskid),
   };
 }
 
@@ -61,6 +63,7 @@ function defaultPageDeps(): BatchPageDeps {
   return {
     clock: systemClock,
     fetchBytes: (url) => port('networkImage').fetchBytes(url),
+    dated: datedResult,
     saveToGallery: (bytes, name) => port('photoLibrary').saveImage(bytes, name),
     shareFiles: (files) => port('share').shareFiles(files),
     openResult: (task) => Navigator.push(() => <DetailPage task={task} fromHistory={true} />),

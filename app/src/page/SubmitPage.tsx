@@ -13,7 +13,6 @@ import { h, u } from '../toolkit/units';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { port } from '../platform/registry';
 import { captureDateOf } from '../util/exif_date';
-import { TaskNotes } from '../util/task_notes';
 import { GloubalLangeAndIntexUtil, text } from '../core/gloubal_btn_str';
 import { DioManager } from '../net/DioManager';
 import { AnalyticsUtil } from '../util/analytics_util';
@@ -23,6 +22,7 @@ import { TaskFollowManager } from './task_follow_manager';
 import { loadWidget } from '../widget/loading_widget';
 import { MathHeightCenterPainter, type PaintImage } from '../widget/CustomImgPainter';
 import { DetailPage } from './DetailPage';
+import { keepDateTaken, libraryDateTaken } from './date_taken';
 import { _SubmitPage, type PreviewImage, type SubmitDeps, type SubmitPageArgs } from './SubmitPage.state';
 import { BackIcon } from '../widget/CommonTitleBar';
 import { assetBackground, assetUrl } from '../widget/net_image/loader';
@@ -56,25 +56,20 @@ export function defaultSubmitDeps(): SubmitDeps {
  * Reads when the photo was taken (the camera file, or the library's photo as it was added) and keeps it
  * with each task made of it, for the dates of its saved and shared results.
  */
-function keepDateTaken(args: SubmitPageArgs): (taskid: string) => void {
+function dateTakenKeeper(args: SubmitPageArgs): (taskid: string) => void {
   const photo = args.libraryPhoto;
   const taken = args.file
     ? captureDateOf(args.file)
     : photo
-      ? port('photoLibrary')
-          .original(photo)
-          .then(captureDateOf, () => null)
+      ? libraryDateTaken(photo)
       : Promise.resolve(null);
-  return (taskid) =>
-    void taken
-      .then((date) => (date ? TaskNotes.update(taskid, { taken: date }, Date.now()) : undefined))
-      .catch((err: unknown) => console.warn('keeping when the photo was taken failed', err));
+  return (taskid) => keepDateTaken(taken, taskid);
 }
 
 export function SubmitPage(props: SubmitPageArgs & { deps?: SubmitDeps }): JSX.Element {
   const page = useScreenState(() => {
     const { deps, ...args } = props;
-    return new _SubmitPage(args, deps ?? { ...defaultSubmitDeps(), onTaskCreated: keepDateTaken(args) });
+    return new _SubmitPage(args, deps ?? { ...defaultSubmitDeps(), onTaskCreated: dateTakenKeeper(args) });
   });
   return <SubmitView page={page} />;
 }

@@ -81,6 +81,8 @@ export interface BatchDeps {
   follow: BatchFollow;
   /** Keeps the batch as it stands now (the app's settings store). */
   keep(snapshot: BatchSnapshot): void;
+  /** A photo became a task (to keep when the photo was taken with it). */
+  onTaskCreated?(photo: PhotoEntity, taskid: string): void;
 }
 
 /**
@@ -290,6 +292,7 @@ export class BatchRun extends ChangeNotifier {
     const now = this.deps.clock.now();
     if (envelope.code === 1 && task.code === 'success') {
       Object.assign(item, { stage: 'processing', taskid: task.taskid, since: now, lastQueryTime: now });
+      this.deps.onTaskCreated?.(item.photo, task.taskid);
       this.holdReason = '';
       this.waitMs = FIRST_WAIT_MS;
       void Promise.resolve(this.deps.texts.saveRecentUseNotExit(this.type)).catch((err: unknown) =>
