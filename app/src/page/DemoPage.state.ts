@@ -5,11 +5,11 @@ import { PictureBean } from '../entity/image_item_bean';
 import type { PermissionState } from '../platform/photo_library';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
-import { saveSetting } from '../util/sp_util';
+import { saveSetting, type SpStore } from '../util/sp_util';
 
 export interface DemoDeps {
   texts: { getTypeString(type: number): string };
-  prefs: { saveBool(key: string, value: boolean): Promise<void> };
+  prefs: Pick<SpStore, 'saveBool'>;
   analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
   requestPhotoPermission(): Promise<PermissionState>;
   requestGalleryPermission(): Promise<void>;

@@ -11,7 +11,7 @@ import type { Clock } from '../toolkit/clock';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AnalyticsEvents as E, AnalyticsParams as P } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
-import { readSetting, saveSetting } from '../util/sp_util';
+import { readSetting, saveSetting, type SpStore } from '../util/sp_util';
 
 /** The screens the home screen opens; the view turns them into pages. */
 export type HomeTarget =
@@ -33,10 +33,7 @@ export interface HomeDeps {
     saveRecentUseNotExit(type: number): Promise<void>;
   };
   config: { setUserInfo(): void };
-  prefs: {
-    getBool(key: string, defaultValue: boolean): Promise<boolean>;
-    saveBool(key: string, value: boolean): Promise<void>;
-  };
+  prefs: Pick<SpStore, 'getBool' | 'saveBool'>;
   dio: { postNoLoading: PostRequest };
   analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };
   events: { on<T>(type: abstract new () => T, cb: (evt: T) => void): () => void };

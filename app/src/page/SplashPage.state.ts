@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { firstScreenShown } from '../toolkit/lazy';
 import { AnalyticsEvents } from '../util/analytics_events';
 import { SpKeys } from '../util/sp_keys';
-import { readSetting, saveSetting } from '../util/sp_util';
+import { readSetting, saveSetting, type SpStore } from '../util/sp_util';
 
 /** The app does not ship a picture of that name (or cannot read its own files right now). */
 export class MissingAssetError extends Error {
@@ -16,10 +16,7 @@ export class MissingAssetError extends Error {
 }
 
 export interface SplashDeps {
-  prefs: {
-    getBool(key: string, defaultValue: boolean): Promise<boolean>;
-    saveBool(key: string, value: boolean): Promise<void>;
-  };
+  prefs: Pick<SpStore, 'getBool' | 'saveBool'>;
   dio: { postNoLoading: PostRequest; post: PostRequest };
   texts: { saveHomeIndexData(list: HomeMenuBean[]): unknown; setBtnStr(data: unknown): void };
   analytics: { logEvent(name: string, params?: Record<string, string | number>): unknown };

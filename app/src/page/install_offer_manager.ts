@@ -6,15 +6,12 @@ import type { Installer } from '../platform/install';
 import { port } from '../platform/registry';
 import { DialogUtil } from '../util/dialog_util';
 import { SpKeys } from '../util/sp_keys';
-import { readSetting, saveSetting, SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting, SharedPreferencesUtil, type SpStore } from '../util/sp_util';
 import '../platform/install';
 
 export interface InstallOfferDeps {
   installer: Installer;
-  prefs: {
-    getBool(key: string, defaultValue: boolean): Promise<boolean>;
-    saveBool(key: string, value: boolean): Promise<void>;
-  };
+  prefs: Pick<SpStore, 'getBool' | 'saveBool'>;
   /** Shows the offer for that way of installing; true when the user wants to go on. */
   offer(way: 'prompt' | 'manual'): Promise<boolean>;
   log(message: string): void;

@@ -13,7 +13,7 @@ import { port } from '../platform/registry';
 import { systemClock, type Clock } from '../toolkit/clock';
 import { DialogUtil } from '../util/dialog_util';
 import { SpKeys } from '../util/sp_keys';
-import { readSetting, saveSetting, SharedPreferencesUtil } from '../util/sp_util';
+import { readSetting, saveSetting, SharedPreferencesUtil, type SpStore } from '../util/sp_util';
 import { checkFollowed } from '../core/task_follow_check';
 import '../platform/lifecycle';
 import '../platform/notifications';
@@ -26,10 +26,7 @@ export interface TaskFollowDeps {
   clock: Clock;
   notifications: Notifications;
   lifecycle: AppLifecycle;
-  prefs: {
-    getBool(key: string, defaultValue: boolean): Promise<boolean>;
-    saveBool(key: string, value: boolean): Promise<void>;
-  };
+  prefs: Pick<SpStore, 'getBool' | 'saveBool'>;
   /** Says why and asks; true when the user wants to be told. */
   askToNotify(): Promise<boolean>;
   fetchTask(taskid: string): Promise<ImageItemBean | null>;
