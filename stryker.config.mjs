@@ -14,6 +14,8 @@ export default {
     'server/src/tasks/upload_limits.ts',
     'server/src/tasks/queue.ts',
     'server/src/tasks/sweeper.ts',
+    // The leftover scan's own rules: removeUnlisted and namesIn (lines move when the file changes).
+    'server/src/storage/disk_pictures.ts:88-131',
   ],
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },

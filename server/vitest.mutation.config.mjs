@@ -7,6 +7,7 @@ export default defineConfig({
     root: import.meta.dirname,
     include: [
       'test/verify.test.ts',
+      'test/header_checks.test.ts',
       'test/replay.test.ts',
       'test/rsa_decrypt.test.ts',
       'test/guards.test.ts',
@@ -14,6 +15,7 @@ export default defineConfig({
       'test/quotas.test.ts',
       'test/queue.test.ts',
       'test/durability.test.ts',
+      'test/sweeper.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

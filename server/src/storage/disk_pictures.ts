@@ -120,11 +120,12 @@ export class DiskPictureStore implements PictureStore {
   }
 }
 
+/** The names in a folder; none when it is missing, or is a file where a folder belongs (not ours). */
 async function namesIn(dir: string): Promise<string[]> {
   try {
     return await readdir(dir);
   } catch (err) {
-    if (!isMissingFile(err)) throw err;
+    if (!isMissingFile(err) && (err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
     return [];
   }
 }
