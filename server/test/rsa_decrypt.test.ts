@@ -53,6 +53,38 @@ describe('PKCS#1 v1.5 decryption', () => {
   it.each(['not base64!', 'QUJD', `${'A'.repeat(341)}=`])('refuses the text %s', (t) => {
     expect(decryptChunked(keys, t)).toBeNull();
   });
+
+  // A bad padding is answered from the server's rejection secret; a good one from the block alone. So a
+  // second set of the same key with another secret tells which padding was taken for good.
+  const otherSecret = { ...keys, rejectionSecret: Buffer.alloc(32, 7) };
+  const em = (edit: (b: Buffer) => void): Buffer => {
+    const b = Buffer.alloc(256, 0x55);
+    b[0] = 0;
+    b[1] = 2;
+    b[100] = 0;
+    edit(b);
+    return b;
+  };
+  it.each<[string, Buffer, Buffer | null]>([
+    ['a good padding', em(() => undefined), Buffer.alloc(155, 0x55)],
+    ['the longest padding, of an empty message', em((b) => b.fill(0x55, 2).fill(0, 255)), Buffer.alloc(0)],
+    [
+      'the shortest padding, eight bytes',
+      em((b) => b.fill(0x55, 2).fill(0, 10, 11)),
+      Buffer.alloc(245, 0x55),
+    ],
+    ['a first byte not zero', em((b) => (b[0] = 1)), null],
+    ['block type 1', em((b) => (b[1] = 1)), null],
+    ['block type 0', em((b) => (b[1] = 0)), null],
+    ['no zero after the padding', em((b) => b.fill(0x55, 2)), null],
+    ['a zero at once after the type', em((b) => (b[2] = 0)), null],
+  ])('%s', (_name, block, message) => {
+    const text = rawBlock(block).toString('base64');
+    const [mine, other] = [decryptChunked(keys, text), decryptChunked(otherSecret, text)];
+    if (message) return expect([mine, other]).toEqual([message, message]);
+    expect(mine?.equals(other!)).toBe(false);
+    expect(decryptChunked(keys, text)).toEqual(mine);
+  });
 });
 
 describe('decryption on threads', () => {
