@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalSignals } from '../src/storage/local.js';
 import { openSqliteStores, type Stores } from '../src/storage/stores.js';
+import { noMetrics } from '../src/kernel/metrics.js';
 import { StoreQueue, type LeaseOptions } from '../src/tasks/queue.js';
 import type { TaskStore } from '../src/tasks/store.js';
 import { removeDir, tempDir, waitFor } from './helpers.js';
@@ -20,18 +21,26 @@ async function setUp(leaseMs: number) {
   const stores = openSqliteStores(dir);
   const queues: StoreQueue[] = [];
   open.push({ stores, dir, queues });
+  const counted: [string, number | undefined][] = [];
+  const metrics = { ...noMetrics, tasks: (status: string, n?: number) => void counted.push([status, n]) };
   const queue = (
     store: TaskStore = stores.tasks,
     signals = new LocalSignals(),
     log: LeaseOptions['log'] = { warn: () => undefined, info: () => undefined },
   ) => {
-    const q = new StoreQueue(store, signals, { leaseMs, maxAttempts: 3, log, worker: `w${queues.length}` });
+    const q = new StoreQueue(store, signals, {
+      leaseMs,
+      maxAttempts: 3,
+      log,
+      metrics,
+      worker: `w${queues.length}`,
+    });
     queues.push(q);
     return q;
   };
   const id = 'a'.repeat(32);
   await stores.tasks.create({ id, userId: 1, type: 1, apiType: 'x', beforeThumb: '', createdAt: 1 });
-  return { stores, queue, id };
+  return { stores, queue, id, counted };
 }
 
 describe('task leases', () => {
@@ -139,5 +148,42 @@ describe('task leases', () => {
     expect((await stores.tasks.get(id))!.leaseUntil).toBeGreaterThan(Date.now());
     await claim.release();
     expect(await stores.tasks.get(id)).toMatchObject({ status: 0, attempts: 0, leaseOwner: null });
+  });
+
+  it('a lease that runs out puts its task back, counted as requeued, until its last try fails it, counted as failed', async () => {
+    const { stores, queue, id, counted } = await setUp(100);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      // A process that stops renewing: its lease runs out.
+      const q = queue();
+      expect((await waitFor(() => q.take())).task).toMatchObject({ id, attempts: attempt });
+      q.close();
+    }
+    const last = queue();
+    await waitFor(async () => (await last.take(), (await stores.tasks.get(id))!.status === 5));
+    expect(counted.filter(([, n]) => n !== 0)).toEqual([
+      ['requeued', 1],
+      ['requeued', 1],
+      ['failed', 1],
+    ]);
+  });
+
+  it('settling one of the tasks a process holds leaves the others renewed', async () => {
+    const { stores, queue, id } = await setUp(300);
+    const second = 'b'.repeat(32);
+    await stores.tasks.create({
+      id: second,
+      userId: 1,
+      type: 1,
+      apiType: 'x',
+      beforeThumb: '',
+      createdAt: 2,
+    });
+    const q = queue();
+    const [first, other] = [(await q.take())!, (await q.take())!];
+    expect([first.task.id, other.task.id]).toEqual([id, second]);
+    await first.finish({ master: [], faces: [] }, '');
+    const until = (await stores.tasks.get(second))!.leaseUntil!;
+    await waitFor(async () => (await stores.tasks.get(second))!.leaseUntil! > until, 2000);
+    expect(other.signal.aborted).toBe(false);
   });
 });
