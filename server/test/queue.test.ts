@@ -137,7 +137,16 @@ describe('task leases', () => {
     expect(unsignalled?.task.id).toBe(second);
     await stores.tasks.remove(second);
     await waitFor(async () => unsignalled!.signal.aborted, 2000);
-    expect(String(unsignalled!.signal.reason)).toMatch(/lease lost/);
+    expect(String(unsignalled!.signal.reason)).toMatch(/task deleted/);
+
+    // A task still there but no longer ours was lost to another worker.
+    const third = 'c'.repeat(32);
+    await stores.tasks.create({ id: third, userId: 1, type: 1, apiType: 'x', beforeThumb: '', createdAt: 3 });
+    const lost = (await queue().take())!;
+    await stores.tasks.release(third, lost.task.leaseOwner!);
+    await queue().take();
+    await waitFor(async () => lost.signal.aborted, 2000);
+    expect(String(lost.signal.reason)).toMatch(/lease lost/);
   });
 
   it('keeps renewing a running task, and a release hands it back without counting the try', async () => {

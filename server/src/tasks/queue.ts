@@ -142,12 +142,18 @@ export class StoreQueue implements TaskQueue {
     const until = Date.now() + this.opts.leaseMs;
     try {
       const kept = new Set(await this.store.renew({ worker: this.worker, until }, ids));
+      const lost: string[] = [];
       for (const id of ids) {
         const h = this.held.get(id);
         if (h && kept.has(id)) h.until = until;
-        else this.lose(id, 'lease lost');
+        else lost.push(id);
       }
       this.renewing.succeeded();
+      // A task deleted a moment ago may reach the renewal before its cancel signal does: say so.
+      for (const id of lost) {
+        const row = await this.store.get(id).catch(() => undefined);
+        this.lose(id, row === null ? 'task deleted' : 'lease lost');
+      }
     } catch (err) {
       // The store is out of reach: the work goes on. At the finish the store says whose the task is,
       // so going on costs at most the work, where stopping would waste it whenever the store is away
