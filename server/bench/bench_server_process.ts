@@ -18,7 +18,7 @@ export interface BenchServer {
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./bench_server.ts', import.meta.url))],
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(new URL('./bench_server.ts', import.meta.url))],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const stop = () => child.kill('SIGTERM');

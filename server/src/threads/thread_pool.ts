@@ -3,6 +3,9 @@
 // it is gone, so a server at rest holds no more than one of each kind, and none after the idle time.
 import { Worker } from 'node:worker_threads';
 import { noMetrics, type Metrics } from '../kernel/metrics.js';
+import { systemClock, type Clock } from './clock.js';
+
+export type { Clock };
 
 /** To a thread: a job, the answer to a call it made, or word that it waits idle. */
 export type ThreadMessage<Req> =
@@ -26,27 +29,13 @@ const BOOT = new URL('./boot.mjs', import.meta.url);
  * enough that the memory of a finished burst goes back within seconds.
  */
 const SURPLUS_IDLE_MS = 5_000;
+/** How long the warm thread waits idle before it collects its garbage and is measured. */
+const REST_AFTER_MS = 1_000;
 
 /** The module `stem` beside `base` (an import.meta.url): TypeScript in development, JavaScript once compiled. */
 export function siblingModule(base: string, stem: string): URL {
   return new URL(`${stem}${base.endsWith('.ts') ? '.ts' : '.js'}`, base);
 }
-
-/** Time for the pool's timers; tests drive it by hand. */
-export interface Clock {
-  now(): number;
-  /** Calls `fn` once after `ms`; the returned function cancels it. Never keeps the process alive. */
-  after(ms: number, fn: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => performance.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-};
 
 export interface PoolLog {
   info(obj: object, msg: string): void;
@@ -237,10 +226,7 @@ export class ThreadPool<Req, Res> {
       // The thread that went idle last stays warm for the idle time; any other idle one goes sooner.
       const [warm, ...rest] = idle().sort((a, b) => b.idleSince! - a.idleSince!);
       for (const t of rest) this.idleFor(t, 'surplus');
-      if (warm && warm.idleTimer !== 'warm') {
-        this.idleFor(warm, 'warm');
-        warm.worker.postMessage({ kind: 'rest' } satisfies ThreadMessage<Req>);
-      }
+      if (warm) this.idleFor(warm, 'warm');
     }
     this.updateRefs();
   }
@@ -250,9 +236,16 @@ export class ThreadPool<Req, Res> {
     thread.cancelTimer?.();
     thread.idleTimer = role;
     const ms = role === 'warm' ? this.opts.idleMs : Math.min(SURPLUS_IDLE_MS, this.opts.idleMs);
-    thread.cancelTimer = this.clock.after(Math.max(0, thread.idleSince! + ms - this.clock.now()), () =>
-      this.stop(thread, 'idle'),
-    );
+    const after = (at: number, fn: () => void) =>
+      (thread.cancelTimer = this.clock.after(Math.max(0, thread.idleSince! + at - this.clock.now()), fn));
+    const stop = () => after(ms, () => this.stop(thread, 'idle'));
+    if (role === 'surplus') return void stop();
+    // The warm one hands back its memory once a burst is over, not in every gap inside it: a collection
+    // takes longer than a short job, and would come before the next one.
+    after(Math.min(REST_AFTER_MS, ms), () => {
+      thread.worker.postMessage({ kind: 'rest' } satisfies ThreadMessage<Req>);
+      stop();
+    });
   }
 
   /** How many jobs from the head of the queue could run now within the weight budget. */
