@@ -18,6 +18,8 @@ import { photo, removeDir, tempDir, waitFor } from './helpers.js';
 
 type Rec = Record<string, unknown>;
 const LEASE_MS = 2000;
+/** The time window: short, as a Redis that lost its data asks requests to wait for one window. */
+const WINDOW_MS = 20_000;
 const PHONES = 20;
 type Name = 'api1' | 'api2' | 'w1' | 'w2';
 const roles: Record<Name, 'api' | 'worker'> = { api1: 'api', api2: 'api', w1: 'worker', w2: 'worker' };
@@ -180,6 +182,7 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
       GLIMRA_APP_DIR: join(dir, 'no-app'),
       GLIMRA_LOG_LEVEL: 'info',
       GLIMRA_TASK_LEASE_MS: String(LEASE_MS),
+      GLIMRA_TS_WINDOW_MS: String(WINDOW_MS),
       GLIMRA_PROCESS_DELAY_MS: '200',
       GLIMRA_WORKERS: '3',
       GLIMRA_VERIFY_THREADS: '1',
@@ -207,7 +210,7 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
 
   it(
     'holds through database and Redis outages, a paused worker and killed processes',
-    { timeout: 180_000 },
+    { timeout: 240_000 },
     async () => {
       // Each process is ready for its own role's work, and sees the two workers.
       const ready = async (url: string): Promise<Rec> => {
@@ -225,6 +228,10 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
         http: 200,
         checks: { database: 'ok', processing: 'ok', demos: 'ok' },
       });
+
+      // A new Redis knows nothing of the last window: requests are first asked to try again.
+      const first = new TestClient(nodes.api1.url, nodes.api1.publicKeyPem);
+      await waitFor(async () => (await first.post('/User/getMemberInfo')).body.code === 1, 2 * WINDOW_MS);
 
       const loops = Array.from({ length: PHONES }, phoneLoop);
       await waitFor(async () => acknowledged.size >= PHONES);
@@ -246,19 +253,30 @@ describe.runIf(engineAvailable('PostgreSQL') && engineAvailable('Redis'))('fault
       await fault('PostgreSQL stopped for 5 s', () => postgres.restart(5000));
       await reconnect();
 
-      // A request accepted before Redis restarts is not accepted after it, on either API process.
+      // A request accepted before Redis restarts is not accepted after it, on either API process, even
+      // one from a phone whose clock runs ahead by nearly the window.
       const [api] = apis();
       if (!api) throw new Error(`no API process runs: ${ended()}`);
       const signer = new TestClient(api.url, api.publicKeyPem, `replayer-${Math.random()}`);
       await signer.post('/User/getMemberInfo');
-      const token = signer.token('');
-      expect((await signer.post('/User/getMemberInfo', {}, { rawToken: token })).body.code).toBe(1);
-      await fault('Redis restarted', () => redis.restart());
-      for (const target of apis()) {
-        const again = new TestClient(target.url, target.publicKeyPem, signer.deviceId);
-        const a = await again.post('/User/getMemberInfo', {}, { rawToken: token });
-        expect(a.body.code, 'a replay after the Redis restart').not.toBe(1);
-      }
+      const tokens = [signer.token(''), signer.token('', { ts: (Date.now() + WINDOW_MS - 2000) / 1000 })];
+      for (const rawToken of tokens)
+        expect((await signer.post('/User/getMemberInfo', {}, { rawToken })).body.code).toBe(1);
+      await fault('Redis restarted', async () => {
+        await redis.restart();
+        // Tried once every API process reaches Redis again, while the tokens are inside the window.
+        for (const target of apis()) {
+          await waitFor(async () => {
+            const res = await fetch(`${target.url}/readyz`);
+            return ((await res.json()) as { checks: Rec }).checks.nonces === 'ok';
+          });
+          const again = new TestClient(target.url, target.publicKeyPem, signer.deviceId);
+          for (const rawToken of tokens) {
+            const a = await again.post('/User/getMemberInfo', {}, { rawToken });
+            expect(a.body.code, 'a replay after the Redis restart').not.toBe(1);
+          }
+        }
+      });
 
       await fault('a worker paused past its lease', async () => {
         await waitFor(

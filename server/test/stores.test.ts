@@ -40,9 +40,13 @@ describe('nonces in memory', () => {
 describe.runIf(engineAvailable('Redis'))('nonces in Redis', () => {
   let engine: Engine;
   let store: RedisNonceStore;
+  // A short window ahead of the clock, so the test need not wait out a real one after each start.
+  const HORIZON = 1500;
   beforeAll(async () => {
     engine = await startRedis();
-    store = await RedisNonceStore.open(engine.url, () => undefined);
+    store = await RedisNonceStore.open(engine.url, () => undefined, HORIZON);
+    // A new Redis knows nothing of the last window either: requests wait until its start has passed.
+    await waitFor(() => store.remember('dev-start', 'n', Date.now() + 60_000, Date.now()).catch(() => false));
   });
   afterAll(async () => {
     await store?.close();
@@ -50,21 +54,28 @@ describe.runIf(engineAvailable('Redis'))('nonces in Redis', () => {
   });
   nonceStoreContract(() => store, { forgetsByItself: true });
 
-  it('after a restart without its data, checks nothing sent before it; out of reach, answers at once that it is', async () => {
+  it('after a restart without its data, checks nothing sent before it, however far ahead its clock; out of reach, answers at once that it is', async () => {
     const sent = Date.now();
+    // A phone whose clock runs ahead, as far as is accepted.
+    const ahead = sent + HORIZON - 100;
     expect(await store.remember('dev-r', 'n', sent + 60_000, sent)).toBe(true);
+    expect(await store.remember('dev-r', 'ahead', ahead + 60_000, ahead)).toBe(true);
     await engine.restart();
-    // The nonce is forgotten, and so is the start of the memory: the request sent before is not let
+    // The nonces are forgotten, and so is the start of the memory: no request sent before is let
     // through, however often it is asked until Redis is back. Held back by Redis itself: no cause.
-    const outcome = await waitFor(() =>
-      store.remember('dev-r', 'n', sent + 60_000, sent).then(
+    const ask = (nonce: string, at: number) =>
+      store.remember('dev-r', nonce, at + 60_000, at).then(
         () => 'accepted',
         (err: unknown) => err instanceof StoreUnavailable && !err.cause && 'held back',
-      ),
-    );
-    expect(outcome).toBe('held back');
-    expect(await store.remember('dev-r', 'n2', Date.now() + 60_000, Date.now())).toBe(true);
-    expect(await store.remember('dev-r', 'n2', Date.now() + 60_000, Date.now())).toBe(false);
+      );
+    expect(await waitFor(() => ask('n', sent))).toBe('held back');
+    expect(await ask('ahead', ahead)).toBe('held back');
+    // Once the new start has passed, fresh requests are checked again.
+    const at = await waitFor(async () => {
+      const now = Date.now();
+      return (await ask('n2', now)) === 'accepted' && now;
+    });
+    expect(await store.remember('dev-r', 'n2', at + 60_000, at)).toBe(false);
 
     await engine.stop();
     const asked = Date.now();

@@ -17,6 +17,12 @@ export interface NonceStore {
   readonly remembersSince: number;
 }
 
+/**
+ * How long past its "ts" a request's nonce is kept: the window, and a second for clocks that differ
+ * between processes. A request may be accepted with a "ts" that far ahead of the clock too.
+ */
+export const nonceLifetimeMs = (windowMs: number): number => windowMs + 1000;
+
 /** What a durable store keeps of a device's nonce: 128 bits of its digest, never the device id itself. */
 export const nonceDigest = (key: string, nonce: string): Buffer =>
   createHash('sha256').update(key).update('\n').update(nonce).digest().subarray(0, 16);

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Decryptor } from './decryptor.js';
 import type { DeviceKeys } from './device_ids.js';
-import type { NonceStore } from './nonces.js';
+import { nonceLifetimeMs, type NonceStore } from './nonces.js';
 import type { User, UserStore } from './users.js';
 
 export interface HeaderBlock {
@@ -145,7 +145,7 @@ export class RequestVerifier {
     const fresh = await this.nonces.remember(
       deviceKey,
       header.nonce,
-      header.ts * 1000 + this.windowMs + 1000,
+      header.ts * 1000 + nonceLifetimeMs(this.windowMs),
       header.ts * 1000,
     );
     if (!fresh) return refuse('replay');

@@ -8,13 +8,15 @@ import { StoreUnavailable } from '../kernel/outage.js';
 const SINCE_KEY = 'glimra:nonces:since';
 
 // One step in Redis, so no request is checked against a memory whose start is not known: a Redis that
-// restarted without its data has no start, and takes its own clock's now as one before the first check.
+// restarted without its data has no start, and takes one before the first check. Its start is its own
+// clock's now plus the horizon: a request accepted just before the restart may carry a "ts" up to a
+// window ahead of the clock, and its nonce is gone.
 // Answers [1 fresh | 0 seen | -1 sent before the memory began, the start].
 const CHECK = `
 local since = redis.call('GET', KEYS[2])
 if not since then
   local t = redis.call('TIME')
-  since = string.format('%.0f', t[1] * 1000 + math.floor(t[2] / 1000))
+  since = string.format('%.0f', t[1] * 1000 + math.floor(t[2] / 1000) + tonumber(ARGV[3]))
   redis.call('SET', KEYS[2], since)
 end
 if tonumber(ARGV[2]) < tonumber(since) then return {-1, since} end
@@ -30,9 +32,16 @@ export class RedisNonceStore implements NonceStore {
    */
   remembersSince = Date.now();
 
-  private constructor(private readonly redis: Redis) {}
+  private constructor(
+    private readonly redis: Redis,
+    private readonly horizonMs: number,
+  ) {}
 
-  static async open(url: string, onError: (err: Error) => void): Promise<RedisNonceStore> {
+  /**
+   * `horizonMs`: how far past the clock a request's "ts" may be accepted, so how far ahead of its restart
+   * a Redis that lost its data begins to remember (nonceLifetimeMs of the window).
+   */
+  static async open(url: string, onError: (err: Error) => void, horizonMs: number): Promise<RedisNonceStore> {
     // No queue while disconnected and no retries: a request waits on no outage, it is answered at once.
     const redis = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 0, lazyConnect: true });
     redis.on('error', onError);
@@ -42,9 +51,11 @@ export class RedisNonceStore implements NonceStore {
       redis.disconnect();
       throw err;
     }
-    const store = new RedisNonceStore(redis);
-    await redis.set(SINCE_KEY, String(Date.now()), 'NX');
-    store.remembersSince = Number(await redis.get(SINCE_KEY));
+    const store = new RedisNonceStore(redis, horizonMs);
+    // A Redis without a start (new, or restarted without its data) takes one at the first check; until
+    // then, and while that start lies ahead, requests are asked to try again there, not refused here.
+    const since = await redis.get(SINCE_KEY);
+    if (since !== null) store.remembersSince = Math.min(Number(since), Date.now());
     return store;
   }
 
@@ -59,10 +70,15 @@ export class RedisNonceStore implements NonceStore {
     const id = `glimra:nonce:${nonceDigest(key, nonce).toString('hex')}`;
     let answer: [number, string];
     try {
-      answer = (await this.redis.eval(CHECK, 2, id, SINCE_KEY, ttl, Math.floor(sentAtMs))) as [
-        number,
-        string,
-      ];
+      answer = (await this.redis.eval(
+        CHECK,
+        2,
+        id,
+        SINCE_KEY,
+        ttl,
+        Math.floor(sentAtMs),
+        this.horizonMs,
+      )) as [number, string];
     } catch (err) {
       throw new StoreUnavailable('nonces', { cause: err });
     }

@@ -1,6 +1,7 @@
 // Every record store of the server on one engine: SQLite in the data folder (one process), or PostgreSQL
 // when GLIMRA_DATABASE_URL is set (any number of processes).
 import type { ServerConfig } from '../config.js';
+import { nonceLifetimeMs } from '../auth/nonces.js';
 import { StartupError } from '../kernel/startup_error.js';
 import { openSqliteStores } from './sqlite/stores.js';
 import type { Stores } from './types.js';
@@ -13,7 +14,9 @@ export { openSqliteStores } from './sqlite/stores.js';
  * its address is set. Each driver is loaded only when it is used.
  */
 export async function openStores(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'redisUrl'>,
+  // Redis needs the time window: it says how far ahead a Redis that lost its data begins to remember.
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> &
+    ({ redisUrl?: undefined } | Pick<ServerConfig, 'redisUrl' | 'tsWindowMs'>),
   onError: (err: Error) => void,
 ): Promise<Stores> {
   let stores: Stores;
@@ -28,7 +31,7 @@ export async function openStores(
   if (!config.redisUrl) return stores;
   try {
     const { RedisNonceStore } = await import('./redis_nonces.js');
-    const nonces = await RedisNonceStore.open(config.redisUrl, onError);
+    const nonces = await RedisNonceStore.open(config.redisUrl, onError, nonceLifetimeMs(config.tsWindowMs));
     return {
       ...stores,
       nonces,
