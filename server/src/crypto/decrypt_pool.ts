@@ -15,6 +15,12 @@ export class InlineDecryptor implements Decryptor {
   async close(): Promise<void> {}
 }
 
+/**
+ * Each thread has the batch it works on and the next one waiting in the pool's queue: a thread that
+ * finishes takes the next at once, without waiting for this thread to answer the last.
+ */
+const BATCHES_PER_THREAD = 2;
+
 interface Waiting {
   items: DecryptItem[];
   resolve: (out: (Buffer | null)[]) => void;
@@ -22,21 +28,22 @@ interface Waiting {
 
 /**
  * On threads of their own, each holding the private key; started when requests come, stopped when idle.
- * What the requests of one turn of the event loop ask for goes in one batch per thread: a hop to a
- * thread and back costs about what a block's decryption does, so it is paid once for many blocks.
+ * What requests ask for goes to the threads in batches: what one turn of the event loop brings, or what
+ * came while every thread was busy. A hop to a thread and back costs about what a block's decryption
+ * does, so it is paid once for many blocks.
  */
 export class ThreadDecryptor implements Decryptor {
   private readonly threads: ThreadPool<DecryptItem[], (Uint8Array | null)[]>;
   private readonly log: PoolLog | undefined;
+  /** Most batches handed to the threads and not answered yet. */
   private readonly max: number;
   private waiting: Waiting[] = [];
   private flushing = false;
-  /** Batches handed to the threads and not answered yet: at most one per thread. */
   private inFlight = 0;
 
   constructor(keys: ServerKeys, opts: { max: number; idleMs: number; log?: PoolLog; metrics?: Metrics }) {
     this.log = opts.log;
-    this.max = Math.max(1, opts.max);
+    this.max = Math.max(1, opts.max) * BATCHES_PER_THREAD;
     this.threads = new ThreadPool({
       name: 'decryption',
       entry: siblingModule(import.meta.url, './decrypt_worker'),
@@ -64,9 +71,9 @@ export class ThreadDecryptor implements Decryptor {
   }
 
   /**
-   * Deals what waits into one batch per free thread, the requests kept whole. While every thread is
-   * busy, requests gather here rather than in the pool's queue: a thread's next batch is then all that
-   * came meanwhile, and a thread is never left waiting on a queue of small batches.
+   * Deals what waits into batches, the requests kept whole. While every thread has its two batches,
+   * requests gather here rather than in the pool's queue: a thread's batch after next is then all that
+   * came meanwhile, and no thread works through a queue of small batches.
    */
   private flush(): void {
     this.flushing = false;
