@@ -35,5 +35,6 @@ describe('the lean SSD forward pass', () => {
       }
     }
     expect(found).toBeGreaterThan(5);
-  });
+    // Eight whole detections, four of them by face-api's slow path: long on a busy machine.
+  }, 120_000);
 });
