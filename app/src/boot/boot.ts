@@ -47,24 +47,32 @@ function bodyReady(): Promise<HTMLElement> {
 }
 
 /**
- * The first picture, decoded: from the browser's cache or the network, else (offline, say) the app's
- * picture cache. An image element decodes it off the page's thread, and the app shows the same element's
- * picture when it takes over, so it is decoded once.
+ * The first picture, loaded: from the browser's cache or the network, else (offline, say) the app's
+ * picture cache. It is shown as soon as it is in, and the frame that paints it decodes it off the page's
+ * thread (the element's own decode() would wait for frames of its own first, and the page makes few
+ * this early); the app shows the same element when it takes over, so it is decoded once.
  */
-async function decodedPicture(url: string): Promise<HTMLImageElement> {
+async function loadedPicture(url: string): Promise<HTMLImageElement> {
   const img = pictureElement(document);
-  img.src = url;
+  img.fetchPriority = 'high';
   try {
-    await img.decode();
+    await loaded(img, url);
     return img;
   } catch (err) {
-    if (!(err instanceof DOMException)) throw err;
+    if (!(err instanceof Event)) throw err;
   }
   const hit = await (await caches.open(NET_IMAGE_CACHE)).match(url);
   if (!hit) throw new Error(`first picture ${url} unreachable`);
-  img.src = URL.createObjectURL(await hit.blob());
-  await img.decode();
+  await loaded(img, URL.createObjectURL(await hit.blob()));
   return img;
+}
+
+function loaded(img: HTMLImageElement, src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = reject;
+    img.src = src;
+  });
 }
 
 function showFrame(
@@ -106,7 +114,7 @@ function paintHome(): FirstPaint {
   const { width, pixelRatio } = measureColumn(window);
   const cardPx = Math.ceil(((666 * width) / DESIGN_WIDTH) * pixelRatio);
   const url = cardPictureUrl(first.beforeSrcset, first.before, cardPx);
-  const decoded = decodedPicture(url);
+  const picture = loadedPicture(url);
   const pictures = new Map<string, HTMLImageElement>();
   let overlay: HTMLElement | undefined;
   const framed = bodyReady().then((body) => {
@@ -116,7 +124,7 @@ function paintHome(): FirstPaint {
   });
 
   const shown = (async () => {
-    const [img, frame] = await Promise.all([decoded, framed]);
+    const [img, frame] = await Promise.all([picture, framed]);
     if (!overlay?.isConnected || !frame.firstPicture) return;
     pictures.set(url, img);
     showPicture(frame.firstPicture, img);

@@ -104,11 +104,15 @@ export function buildHomeFrame(doc: Document, input: FrameInput): HomeFrame {
   return { root, firstPicture };
 }
 
-/** The picture element of a picture box, filling it as the app's picture view does (stretched). */
+/**
+ * The picture element of a picture box, filling it as the app's picture view does (stretched); decoded
+ * with the frame that first paints it, so that frame never shows the box empty.
+ */
 export function pictureElement(doc: Document): HTMLImageElement {
   const img = doc.createElement('img');
   img.alt = '';
   img.draggable = false;
+  img.decoding = 'sync';
   const s = img.style;
   s.position = 'absolute';
   s.inset = '0px';
