@@ -7,7 +7,8 @@ import { restoreToneColour } from '../../src/processing/modules/tone_colour.js';
 import { ssim } from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
 import type { RgbImage } from '../../src/processing/types.js';
-import { castOf, ciede2000, fadeOf, hueDirection, meanDeltaE } from './colour_damage.js';
+import { meanDeltaE } from '../../bench/quality/ciede2000.js';
+import { castOf, fadeOf, hueDirection, mapChannels } from './colour_damage.js';
 
 const photos: Record<string, RgbImage> = {};
 beforeAll(async () => {
@@ -80,9 +81,18 @@ describe('tone and colour restoration', () => {
       const clean = photos[name]!;
       const out = await restoreToneColour(clean);
       expect(ssim(out, clean)).toBeGreaterThanOrEqual(0.99);
-      expect(meanDeltaE(out, clean, 5)).toBeLessThan(1);
+      expect(meanDeltaE(out, clean)).toBeLessThan(1);
     },
   );
+
+  // Polished wood: each channel of a narrow range of its own, its highlights full. It is not a
+  // faded print's grey to be stretched apart (its warmth may be taken for part lamplight).
+  it('keeps a scene of its own narrow range and colour', async () => {
+    const wood = mapChannels(photos.chelsea!, (c, v) => [92, 58, 30][c]! + (v / 255) * [162, 150, 112][c]!);
+    const out = await restoreToneColour(wood);
+    expect(ssim(out, wood)).toBeGreaterThan(0.98);
+    expect(meanDeltaE(out, wood)).toBeLessThan(8);
+  });
 
   // Green, cyan, blue, violet, magenta and yellow-green: no lamp or daylight makes these.
   const FOREIGN = [90, 135, 180, 225, 270, 315];
@@ -102,7 +112,7 @@ describe('tone and colour restoration', () => {
     const clean = photos[photo]!;
     const damaged = castOf(clean, hue, strength);
     const out = await restoreToneColour(damaged);
-    expect(meanDeltaE(out, clean, 5)).toBeLessThan(left * meanDeltaE(damaged, clean, 5));
+    expect(meanDeltaE(out, clean)).toBeLessThan(left * meanDeltaE(damaged, clean));
     expect(ssim(out, clean)).toBeGreaterThan(ssim(damaged, clean) - 0.01);
   });
 
@@ -113,7 +123,7 @@ describe('tone and colour restoration', () => {
       const clean = photos[photo]!;
       const damaged = castOf(clean, hue, 0.25);
       const out = await restoreToneColour(damaged);
-      expect(meanDeltaE(out, clean, 5)).toBeLessThan(0.85 * meanDeltaE(damaged, clean, 5));
+      expect(meanDeltaE(out, clean)).toBeLessThan(0.85 * meanDeltaE(damaged, clean));
     },
   );
 
@@ -141,7 +151,7 @@ describe('tone and colour restoration', () => {
       const clean = photos[photo]!;
       const damaged = fadeOf(clean, lo, hi, gamma);
       const out = await restoreToneColour(damaged);
-      expect(meanDeltaE(out, clean, 5)).toBeLessThan(0.6 * meanDeltaE(damaged, clean, 5));
+      expect(meanDeltaE(out, clean)).toBeLessThan(0.6 * meanDeltaE(damaged, clean));
       expect(ssim(out, clean)).toBeGreaterThan(ssim(damaged, clean));
       // Mid-tones land where the clean print has them, not below.
       expect(median(luma(out))).toBeGreaterThan(median(luma(clean)) - 10);
@@ -152,13 +162,3 @@ describe('tone and colour restoration', () => {
 function median(p: Float32Array): number {
   return Float32Array.from(p).sort()[p.length >> 1]!;
 }
-
-it.each([
-  // Sharma, Wu and Dalal's CIEDE2000 test data.
-  [[50, 2.6772, -79.7751], [50, 0, -82.7485], 2.0425],
-  [[50, -1.3802, -84.2814], [50, 0, -82.7485], 1.0],
-  [[50, 2.5, 0], [73, 25, -18], 27.1492],
-  [[2.0776, 0.0795, -1.135], [0.9033, -0.0636, -0.5514], 0.9082],
-] as const)('CIEDE2000 of %j and %j is %f', (a, b, expected) => {
-  expect(ciede2000(a[0], a[1], a[2], b[0], b[1], b[2])).toBeCloseTo(expected, 3);
-});

@@ -14,7 +14,11 @@ export interface FadeEstimate {
   /** Black and white point of each channel (0..255). */
   black: Rgb;
   white: Rgb;
-  /** The black lifted and the white dimmed in common to the three channels. */
+  /**
+   * The black lifted and the white dimmed in common to the three channels, read where every
+   * channel of one pixel is lifted (its darkest channel) or dimmed (its brightest): a scene with
+   * no blue in it lifts the blue channel's black but has dark pixels all the same.
+   */
   lift: number;
   dim: number;
   /**
@@ -32,8 +36,14 @@ export function estimateFade(s: ToneSample): FadeEstimate {
   const y = s.r.map((r, i) => 0.299 * r + 0.587 * s.g[i]! + 0.114 * s.b[i]!);
   const b0 = quantile(y, BLACK_SHARE);
   const tail = quantile(y, DARK_TAIL) - b0;
-  const lift = Math.min(...black);
-  const top = Math.max(...white);
+  const lift = quantile(
+    s.r.map((r, i) => Math.min(r, s.g[i]!, s.b[i]!)),
+    BLACK_SHARE,
+  );
+  const top = quantile(
+    s.r.map((r, i) => Math.max(r, s.g[i]!, s.b[i]!)),
+    WHITE_SHARE,
+  );
   return {
     black,
     white,

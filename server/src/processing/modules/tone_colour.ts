@@ -1,17 +1,33 @@
 // Tone and colour of a faded or cast photo put back, as far as the photo itself shows them to be
 // damage: the estimates decide what runs and how strongly, and a photo with nothing to mend is
 // returned as it came.
-import { estimateCast, type Chroma } from '../estimate/cast.js';
+import { estimateCast, toChroma, type Chroma } from '../estimate/cast.js';
 import { estimateFade, type Rgb } from '../estimate/fade.js';
 import { toneSample, type ToneSample } from '../estimate/tone_sample.js';
 import type { RgbImage } from '../types.js';
 
-// Blacks lifted this far (the darkest channel's black point) start to count as a fade, and this
+// Blacks lifted this far (in every channel of the darkest pixels) start to count as a fade, and this
 // far count as one in full: clean photos of soft or misty scenes lift theirs to about 10.
 const FADE_FROM = 10;
 const FADE_FULL = 28;
-// How far towards full white a faded print's white is taken.
-const WHITE_REACH = 0.3;
+// Whites dimmed (the brightest channel) this far back it up; blacks under a full white count
+// for this much.
+const DIM_FROM = 1;
+const DIM_FULL = 6;
+const UNDIMMED = 0.35;
+// Channels' blacks this far apart start to read as the scene's colour, and this far as all of it.
+const SPREAD_SOME = 40;
+const SPREAD_ALL = 70;
+// How far towards full white a faded print's white is taken, and the most its range is widened.
+const WHITE_REACH = 0.5;
+const MAX_STRETCH = 1.7;
+// The most one channel's black may stand above the others' (or its white below) and still be
+// taken for a fade's tint.
+const MAX_TINT = 34;
+// How far below the others a yellowed paper may dim one channel's white, and how far from grey
+// (log-chroma) its colour lies at most.
+const MAX_PAPER = 80;
+const PAPER_COLOUR = 0.3;
 // What the grey estimate reads on a clean photo of people indoors or out, on average: scenes are
 // a little warm. A cast is measured from here.
 const SCENE_GREY: Chroma = { u: 0.11, v: -0.089 };
@@ -25,12 +41,14 @@ const KEEP_TINT = 0.08;
 // Beyond this (log-chroma) from a scene's usual grey an estimate is taken as the scene's colour.
 const SCENE_COLOUR = 0.3;
 const SCENE_COLOUR_SPAN = 0.4;
+// A faded print's dye shifts it further, but not as far as a field of marigolds.
+const FADED_REACH = 0.25;
 
 export interface ToneColourPlan {
   /** Levels of each channel: the input values taken to 0 and to 255. */
   black: Rgb;
   white: Rgb;
-  /** Per-channel gains of the cast removal, applied after the levels. */
+  /** Per-channel gains of the cast removal, applied last. */
   gains: Rgb;
   /** 0..1: how sure the photo is a faded print. */
   fade: number;
@@ -49,37 +67,62 @@ const garrote = (x: number, keep: number) => (x === 0 ? 0 : x * Math.max(0, 1 - 
 export async function planToneColour(img: RgbImage): Promise<ToneColourPlan> {
   const sample = await toneSample(img);
   const fd = estimateFade(sample);
-  const fade = smoothstep(FADE_FROM, FADE_FULL, fd.lift);
-  // A faded print's blacks were near black and its whites near white in every channel: the tint
-  // in its shadows and the paper's colour in its highlights go with the fade. How dark and how
-  // bright the photo itself was is not known: its black is taken to a clean photo's usual black,
-  // its white part of the way to full. A photo that is no faded print (a low-key room, a soft
-  // close-up) keeps its own black, white and brightness.
-  const top = Math.max(...fd.white);
+  // A fade lifts the blacks of every channel about alike and dims their whites. Lifted blacks
+  // under a full white are as often a dusk or a misty distance, and count for less; blacks lifted
+  // far apart are a scene's own colour (polished wood, a lamp-lit wall), not a fade.
+  const spread = Math.max(...fd.black) - Math.min(...fd.black);
+  const fade =
+    smoothstep(FADE_FROM, FADE_FULL, fd.lift) *
+    (UNDIMMED + (1 - UNDIMMED) * smoothstep(DIM_FROM, DIM_FULL, fd.dim)) *
+    smoothstep(SPREAD_ALL, SPREAD_SOME, spread);
+  // A faded print's blacks were near black and its whites near white in every channel. How dark
+  // and how bright the photo itself was is not known: its black is taken to a clean photo's usual
+  // black, its white part of the way to full, and the stretch is held to what a fade makes, so a
+  // scene of a narrow range is not blown apart.
+  const top = 255 - fd.dim;
   const full = top + (255 - top) * WHITE_REACH;
-  const ends = fd.black.map((b, c) => {
-    const w = fd.white[c]!;
-    const lo = b + (fd.cleanBlack(full) - b) * fade;
-    const hi = w + (full - w) * fade;
-    // The linear map taking b to lo and w to hi, as the input values that go to 0 and 255.
-    const k = (hi - lo) / Math.max(1, w - b);
-    const zero = b - lo / k;
-    return [zero, zero + 255 / k] as const;
+  const lo = fd.cleanBlack(full);
+  const light = brightChroma(sample, top);
+  const paper = smoothstep(
+    PAPER_COLOUR + 0.2,
+    PAPER_COLOUR,
+    Math.hypot(light.u - SCENE_GREY.u, light.v - SCENE_GREY.v),
+  );
+  const ends = fd.black.map((b0, c) => {
+    // What one channel's ends lie beyond the others' is taken as far as a fade's tint goes; past
+    // that it is the scene's own (no blue in a sunlit jetty), and the cast below sees to the rest.
+    const b = fd.lift + Math.min(b0 - fd.lift, MAX_TINT);
+    // A paper yellowed with age dims one channel's white far below the others; a scene with no
+    // white in it (marigolds, a sunlit jetty) does too, but its brightest surfaces are coloured
+    // and the channel it lacks sits high in the blacks as well.
+    const room = MAX_TINT + (MAX_PAPER - MAX_TINT) * paper * smoothstep(MAX_TINT, 0, b0 - fd.lift);
+    const w = top - Math.min(top - fd.white[c]!, room);
+    const reach = (full - lo) / Math.max(1, w - b);
+    const k = 1 + (reach - 1) * fade;
+    // The map taking b towards lo and w towards full by the fade; held to the most a fade
+    // widens, it keeps the middle of the range where the whole map puts it, so nothing darkens.
+    const mid = (b + w) / 2;
+    const to = mid + (lo + (mid - b) * reach - mid) * fade;
+    const kk = Math.min(MAX_STRETCH, k);
+    const zero = mid - to / kk;
+    return [zero, zero + 255 / kk] as const;
   });
   const black = ends.map((e) => e[0]) as Rgb;
   const white = ends.map((e) => e[1]) as Rgb;
-  const unit: Rgb = [1, 1, 1];
-  const levelled = mapSample(sample, planLuts({ black, white, gains: unit, fade, cast: { u: 0, v: 0 } }));
+  const levelled = mapSample(
+    sample,
+    planLuts({ black, white, gains: [1, 1, 1], fade, cast: { u: 0, v: 0 } }),
+  );
 
   const est = estimateCast(levelled);
   const grey = closestPair([est.edge, est.mid, est.bright]);
   const du = grey.u - SCENE_GREY.u;
   const dv = grey.v - SCENE_GREY.v;
   // A grey estimate far from grey is the scene's own colour (grass, flowers, a lamp-lit stage),
-  // not a cast: no wrong light shifts a photo that far. A faded print's dye does, and on one less
-  // of the cast is kept.
-  const far = smoothstep(SCENE_COLOUR + SCENE_COLOUR_SPAN, SCENE_COLOUR, Math.hypot(du, dv));
-  const credible = fade + (1 - fade) * far;
+  // not a cast: no wrong light shifts a photo that far. A faded print's dye shifts it a little
+  // further, and on one less of the cast is kept.
+  const reachOut = SCENE_COLOUR + FADED_REACH * fade;
+  const credible = smoothstep(reachOut + SCENE_COLOUR_SPAN, reachOut, Math.hypot(du, dv));
   const keep = 1 - 0.6 * fade;
   const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM * keep);
   const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT * keep);
@@ -88,6 +131,20 @@ export async function planToneColour(img: RgbImage): Promise<ToneColourPlan> {
   const norm = 0.299 * raw[0]! + 0.587 * raw[1]! + 0.114 * raw[2]!;
   const gains = raw.map((g) => g / norm) as Rgb;
   return { black, white, gains, fade, cast };
+}
+
+/** Median chroma of the brightest pixels: those within a few levels of the white point. */
+function brightChroma(s: ToneSample, top: number): Chroma {
+  const u: number[] = [];
+  const v: number[] = [];
+  for (let i = 0; i < s.r.length; i++) {
+    if (Math.max(s.r[i]!, s.g[i]!, s.b[i]!) < top - 12) continue;
+    const c = toChroma(s.r[i]!, s.g[i]!, s.b[i]!);
+    u.push(c.u);
+    v.push(c.v);
+  }
+  const med = (x: number[]) => (x.length ? x.sort((a, b) => a - b)[x.length >> 1]! : 0);
+  return { u: med(u), v: med(v) };
 }
 
 /** Midway between the two estimates that agree best: the third, if it strays, is left out. */
