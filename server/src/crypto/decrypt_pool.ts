@@ -49,6 +49,7 @@ export class ThreadDecryptor implements Decryptor {
       entry: siblingModule(import.meta.url, './decrypt_worker'),
       data: { privatePem: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
       ...opts,
+      jobsAhead: 1,
     });
   }
 

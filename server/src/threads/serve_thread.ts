@@ -2,7 +2,7 @@
 // request is answered by the handler it returns. A handler may ask the pool's owner for help with
 // `callOwner` (the processing workers ask for face detection this way).
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ThreadMessage, ThreadReply } from './thread_pool.js';
+import type { ThreadMessage, ThreadReply } from './messages.js';
 
 export type RequestHandler<Req, Res> = (request: Req) => Res | Promise<Res>;
 

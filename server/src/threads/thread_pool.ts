@@ -1,26 +1,12 @@
 // The server's one bridge to its worker threads: requests go into one queue, each thread works on one at
-// a time and answers through serveThread (serve_thread.ts). Threads start when work waits and stop when
+// a time (a pool of short jobs sends a busy thread its next too) and answers through serveThread. Threads start when work waits and stop when
 // it is gone, so a server at rest holds no more than one of each kind, and none after the idle time.
 import { Worker } from 'node:worker_threads';
 import { noMetrics, type Metrics } from '../kernel/metrics.js';
 import { systemClock, type Clock } from './clock.js';
+import type { ThreadMessage, ThreadReply } from './messages.js';
 
 export type { Clock };
-
-/** To a thread: a job, the answer to a call it made, or word that it waits idle. */
-export type ThreadMessage<Req> =
-  | { kind: 'job'; id: number; request: Req }
-  | { kind: 'rest' }
-  | { kind: 'answer'; callId: number; answer: unknown }
-  | { kind: 'callFailed'; callId: number; message: string };
-/** From a thread. `memory`: what the thread itself holds, in bytes (its heap, buffers and WebAssembly memory). */
-export type ThreadReply<Res> =
-  | { kind: 'ready' }
-  | { kind: 'startFailed'; message: string }
-  | { kind: 'done'; id: number; reply: Res; memory: number }
-  | { kind: 'failed'; id: number; message: string; memory: number }
-  | { kind: 'rested'; memory: number }
-  | { kind: 'call'; callId: number; request: unknown };
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
 /**
@@ -55,6 +41,12 @@ export interface ThreadPoolOptions {
   idleMs: number;
   /** A thread holding more than this after a job is replaced (its job is delivered first). */
   memoryCeilingBytes?: number;
+  /**
+   * Jobs handed to a busy thread beyond the one it works on, once no more threads can start: the next
+   * waits in the thread's own queue, so a thread of short jobs does not wait for this one to hear of
+   * the last. Not with a time-out, an abort signal or a memory ceiling.
+   */
+  jobsAhead?: number;
   /** A job still running after this long is abandoned and its thread replaced. */
   jobTimeoutMs?: number;
   /**
@@ -115,6 +107,8 @@ interface Thread<Req, Res> {
   firstWarmId?: number;
   idleSince?: number;
   job?: Job<Req, Res>;
+  /** Jobs sent to it to do after this one. */
+  ahead: Job<Req, Res>[];
   /** The first job it took, when that job had waited for it to start. */
   coldJob?: Job<Req, Res>;
   /** Why it is being stopped; any reason but idleness counts as a restart. */
@@ -192,7 +186,7 @@ export class ThreadPool<Req, Res> {
     this.threads.clear();
     for (const t of threads) {
       t.cancelTimer?.();
-      if (t.job) this.settle(t.job, err);
+      for (const job of [t.job, ...t.ahead]) if (job) this.settle(job, err);
     }
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
@@ -221,6 +215,18 @@ export class ThreadPool<Req, Res> {
     while (starting < runnable && this.threads.size < Math.max(1, this.opts.max)) {
       this.spawn();
       starting++;
+    }
+    const { jobsAhead, jobTimeoutMs, memoryCeilingBytes } = this.opts;
+    const ahead = jobTimeoutMs === undefined && memoryCeilingBytes === undefined ? (jobsAhead ?? 0) : 0;
+    // Short jobs: once no more threads can start, a busy thread has its next ones in its own queue.
+    if (ahead > 0 && this.threads.size >= this.opts.max) {
+      for (const t of [...this.threads].filter((t) => t.job && !t.stopping)) {
+        while (t.ahead.length < ahead && this.runnable() > 0) {
+          const job = this.queue.shift()!;
+          t.ahead.push(job);
+          this.post(t, job);
+        }
+      }
     }
     if (this.queue.length === 0) {
       // The thread that went idle last stays warm for the idle time; any other idle one goes sooner.
@@ -265,7 +271,7 @@ export class ThreadPool<Req, Res> {
   private spawn(): void {
     const { entry, data, memoryCeilingBytes: ceiling } = this.opts;
     const worker = new Worker(BOOT, { workerData: { entry: entry.href, data, ceiling } });
-    const thread: Thread<Req, Res> = { worker, spawnedAt: this.clock.now() };
+    const thread: Thread<Req, Res> = { worker, spawnedAt: this.clock.now(), ahead: [] };
     this.threads.add(thread);
     this.started++;
     this.peak = Math.max(this.peak, this.threads.size);
@@ -280,7 +286,6 @@ export class ThreadPool<Req, Res> {
     thread.cancelTimer?.();
     thread.cancelTimer = thread.idleTimer = undefined;
     thread.job = job;
-    this.weightRunning += job.weight;
     if (thread.coldJob === undefined && job.id < thread.firstWarmId!) thread.coldJob = job;
     const timeout = this.opts.jobTimeoutMs;
     if (timeout !== undefined) {
@@ -290,6 +295,11 @@ export class ThreadPool<Req, Res> {
         this.pump();
       });
     }
+    this.post(thread, job);
+  }
+
+  private post(thread: Thread<Req, Res>, job: Job<Req, Res>): void {
+    this.weightRunning += job.weight;
     const msg: ThreadMessage<Req> = { kind: 'job', id: job.id, request: job.request };
     thread.worker.postMessage(msg, job.transfer);
   }
@@ -298,10 +308,11 @@ export class ThreadPool<Req, Res> {
   private finish(thread: Thread<Req, Res>, err: Error | undefined, out?: Res): void {
     const job = thread.job;
     if (!job) return;
-    thread.job = undefined;
+    // The next job sent ahead is already on its way in the thread.
+    thread.job = thread.ahead.shift();
     thread.cancelTimer?.();
     thread.cancelTimer = undefined;
-    thread.idleSince = this.clock.now();
+    if (!thread.job) thread.idleSince = this.clock.now();
     this.weightRunning -= job.weight;
     if (job === thread.coldJob && this.opts.log) {
       const startMs = Math.round(thread.readyAt! - Math.max(job.queuedAt, thread.spawnedAt));
@@ -380,6 +391,9 @@ export class ThreadPool<Req, Res> {
     if (!this.threads.delete(thread)) return;
     thread.cancelTimer?.();
     void thread.worker.terminate();
+    // What was sent ahead goes to another thread.
+    for (const job of thread.ahead) this.weightRunning -= job.weight;
+    this.queue.unshift(...thread.ahead.splice(0));
     this.finish(thread, err);
     if (this.closed) return;
     if (!thread.stopping && thread.readyAt === undefined && ++this.startFailures >= 3) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PoolClosedError, ProcessingPool } from '../../src/processing/processing_pool.js';
-import type { Clock, PoolStats } from '../../src/threads/thread_pool.js';
+import { ThreadPool, type Clock, type PoolStats } from '../../src/threads/thread_pool.js';
+import type { PictureJob, PictureJobs } from '../../src/processing/processing_pool.js';
 
 const crashing = new URL('./fixtures/crashing-worker.ts', import.meta.url);
 const broken = new URL('./fixtures/broken-worker.ts', import.meta.url);
@@ -192,6 +193,35 @@ describe('ProcessingPool', () => {
       await expect(held).rejects.toThrow(/aborted/);
       await Promise.all(waiting);
       await job(1, 500);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('a thread pool that sends a busy thread its next jobs', () => {
+  it('hands the jobs sent ahead of a thread that dies to another, failing only the one it ran', async () => {
+    const pool = new ThreadPool<PictureJob, PictureJobs['process']['reply']>({
+      name: 'short',
+      entry: crashing,
+      max: 1,
+      idleMs: 1000,
+      jobsAhead: 2,
+    });
+    try {
+      const job = (type: number, image: Uint8Array) => pool.run({ kind: 'process', type, image });
+      const gate = new Int32Array(new SharedArrayBuffer(4));
+      // The first holds the thread while the crash and the last are sent to it.
+      const held = job(96, new Uint8Array(gate.buffer));
+      const crash = job(99, bytes('boom'));
+      const last = job(1, bytes('last'));
+      await vi.waitFor(() => expect(pool.stats()).toMatchObject({ busy: 1, queued: 0 }), { timeout: 20_000 });
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+      await held;
+      await expect(crash).rejects.toThrow(/exited/);
+      expect(Buffer.from((await last).thumb).toString()).toBe('last');
+      expect(pool.stats().started).toBe(2);
     } finally {
       await pool.close();
     }
