@@ -143,9 +143,9 @@ try {
     `unverified echo:           ${e.rps.toFixed(0)} req/s, p50 ${e.p50.toFixed(2)} ms, p99 ${e.p99.toFixed(2)} ms`,
   );
 
-  // The RSA limit of the cores given to verification is measured right after each round of verified
-  // requests, on as many threads: other work on the machine then weighs on both alike, and the round of
-  // median ratio is reported.
+  // The RSA limit of the cores given to verification is measured right before and right after each
+  // round of verified requests, on as many threads: other work on the machine then weighs on both alike,
+  // and the round of median ratio is reported.
   const threads = Math.min(cpus().length, Number(process.env.GLIMRA_VERIFY_THREADS ?? cpus().length));
   const rounds = Array.from({ length: ROUNDS }, () => ({ warm: verified(WARMUP), reqs: verified(REQUESTS) }));
   const first = rounds[0]!.reqs[0]!;
@@ -154,8 +154,9 @@ try {
   const measured: { v: Awaited<ReturnType<typeof run>>; limit: number }[] = [];
   for (const round of rounds) {
     await run(base, round.warm);
+    const before = await rsaLimit(threads);
     const v = await run(base, round.reqs);
-    const limit = (await rsaLimit(threads)) / blocks;
+    const limit = (before + (await rsaLimit(threads))) / 2 / blocks;
     measured.push({ v, limit });
     console.log(
       `verified /index/queryTask: ${v.rps.toFixed(0)} req/s, p50 ${v.p50.toFixed(2)} ms, p99 ${v.p99.toFixed(2)} ms; ` +
