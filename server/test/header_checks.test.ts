@@ -1,7 +1,7 @@
 // The header block's members at their limits, and the reason each refusal is counted under (the caller
 // only ever sees the one uniform answer; the operator's refusal counts see the reason).
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceKeys } from '../src/auth/device_ids.js';
 import { MemoryNonceStore } from '../src/auth/nonces.js';
 import { isRefusal, RequestVerifier, type HeaderBlock } from '../src/auth/verify.js';
@@ -9,7 +9,11 @@ import { InlineDecryptor } from '../src/crypto/decrypt_pool.js';
 import { keysFromPem } from '../src/crypto/keys.js';
 import { openDb } from '../src/storage/db.js';
 import { SqliteUserStore } from '../src/storage/sqlite/users.js';
+import { StoreUnavailable } from '../src/kernel/outage.js';
+import { RedisNonceStore } from '../src/storage/redis_nonces.js';
 import { encryptChunked } from './client.js';
+import { engineAvailable, startRedis, type Engine } from './engines.js';
+import { waitFor } from './helpers.js';
 
 const keys = keysFromPem(
   generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -57,43 +61,47 @@ describe('the header block', () => {
   });
   const json = JSON.stringify(members());
   it.each<[string, string, string]>([
-    ['lang at 32 characters', token({ lang: 'l'.repeat(32) }), 'accepted'],
-    ['lang at 33', token({ lang: 'l'.repeat(33) }), 'token'],
-    ['lang as a list of text', token({ lang: ['en'] }), 'token'],
-    ['appVersion at 64', token({ appVersion: 'v'.repeat(64) }), 'accepted'],
-    ['appVersion at 65', token({ appVersion: 'v'.repeat(65) }), 'token'],
-    ['an accessToken of 256', token({ accessToken: 'a'.repeat(256) }), 'accepted'],
-    ['an accessToken of 257', token({ accessToken: 'a'.repeat(257) }), 'token'],
-    ['a nonce at 64', token({ nonce: 'n'.repeat(64) }), 'accepted'],
-    ['a nonce at 65', token({ nonce: 'n'.repeat(65) }), 'token'],
-    ['an empty nonce', token({ nonce: '' }), 'token'],
-    ['a ts that overflows to infinity', encrypt(json.replace(/"ts":[0-9.]+/, '"ts":1e999')), 'token'],
-    ['a ts of null', token({ ts: null }), 'token'],
-    ['a bodyMd5 in capitals', token({ bodyMd5: 'D41D8CD98F00B204E9800998ECF8427E' }), 'token'],
-    ['a bodyMd5 of 31 digits', token({ bodyMd5: 'd'.repeat(31) }), 'token'],
-    ['a device of null', token({ device: null }), 'token'],
-    ['a device given as a list', token({ device: [{ ID: 'device-1' }] }), 'token'],
-    ['a device of 16 entries', token({ device: entries(16) }), 'accepted'],
-    ['a device of 17 entries', token({ device: entries(17) }), 'token'],
-    ['a device entry of 256', token({ device: { ID: 'd', x: 'v'.repeat(256) } }), 'accepted'],
-    ['a device entry of 257', token({ device: { ID: 'd', x: 'v'.repeat(257) } }), 'token'],
-    ['a device entry that is a number', token({ device: { ID: 'd', x: 1 } }), 'token'],
-    ['a device entry that is a list', token({ device: { ID: 'd', x: ['v'] } }), 'token'],
-    ['a device ID of 128', token({ device: { ID: 'i'.repeat(128) } }), 'accepted'],
-    ['a device ID of 129', token({ device: { ID: 'i'.repeat(129) } }), 'token'],
-    ['an empty device ID', token({ device: { ID: '' } }), 'token'],
-    ['a member more, at the end', encrypt(json.replace(/}$/, ',"extra":""}')), 'token'],
-    ['a list, not an object', encrypt(`[${json}]`), 'token'],
+    ['lang at 32 characters', 'accepted', token({ lang: 'l'.repeat(32) })],
+    ['lang at 33', 'token', token({ lang: 'l'.repeat(33) })],
+    ['lang as a list of text', 'token', token({ lang: ['en'] })],
+    ['appVersion at 64', 'accepted', token({ appVersion: 'v'.repeat(64) })],
+    ['appVersion at 65', 'token', token({ appVersion: 'v'.repeat(65) })],
+    ['an accessToken of 256', 'accepted', token({ accessToken: 'a'.repeat(256) })],
+    ['an accessToken of 257', 'token', token({ accessToken: 'a'.repeat(257) })],
+    ['a nonce at 64', 'accepted', token({ nonce: 'n'.repeat(64) })],
+    ['a nonce at 65', 'token', token({ nonce: 'n'.repeat(65) })],
+    ['an empty nonce', 'token', token({ nonce: '' })],
+    ['a ts that overflows to infinity', 'token', encrypt(json.replace(/"ts":[0-9.]+/, '"ts":1e999'))],
+    ['a ts of null', 'token', token({ ts: null })],
+    ['a bodyMd5 in capitals', 'token', token({ bodyMd5: 'D41D8CD98F00B204E9800998ECF8427E' })],
+    ['a bodyMd5 of 31 digits', 'token', token({ bodyMd5: 'd'.repeat(31) })],
+    ['a device of null', 'token', token({ device: null })],
+    ['a device given as a list', 'token', token({ device: [{ ID: 'device-1' }] })],
+    ['a device of 16 entries', 'accepted', token({ device: entries(16) })],
+    ['a device of 17 entries', 'token', token({ device: entries(17) })],
+    ['a device entry of 256', 'accepted', token({ device: { ID: 'd', x: 'v'.repeat(256) } })],
+    ['a device entry of 257', 'token', token({ device: { ID: 'd', x: 'v'.repeat(257) } })],
+    ['a device entry that is a number', 'token', token({ device: { ID: 'd', x: 1 } })],
+    ['a device entry that is a list', 'token', token({ device: { ID: 'd', x: ['v'] } })],
+    ['a device ID of 128', 'accepted', token({ device: { ID: 'i'.repeat(128) } })],
+    ['a device ID of 129', 'token', token({ device: { ID: 'i'.repeat(129) } })],
+    ['an empty device ID', 'token', token({ device: { ID: '' } })],
+    ['a member more, at the end', 'token', encrypt(json.replace(/}$/, ',"extra":""}'))],
+    ['a list, not an object', 'token', encrypt(`[${json}]`)],
     [
       'a byte that is not UTF-8 inside a text',
+      'token',
       encrypt(
         Buffer.concat([Buffer.from(json.slice(0, 10)), Buffer.from([0xff]), Buffer.from(json.slice(11))]),
       ),
-      'token',
     ],
-    ['a ts outside the window', token({ ts: (T0 + WINDOW + 1000) / 1000 }), 'time'],
-  ])('%s: %s', async (_name, text, expected) => {
+    ['a ts outside the window', 'time', token({ ts: (T0 + WINDOW + 1000) / 1000 })],
+  ])('%s: %s', async (_name, expected, text) => {
     expect(outcome(await setUp().verifier.readToken(text))).toBe(expected);
+  });
+
+  it('no token at all is refused as a bad token', async () => {
+    expect(outcome(await setUp().verifier.readToken(undefined))).toBe('token');
   });
 
   it('a ts at the past edge of the window still finds its nonce remembered', async () => {
@@ -154,5 +162,38 @@ describe('the parameters and the user', () => {
       'accessToken',
     );
     expect(outcome(await send({ accessToken: 'made-up' }))).toBe('accessToken');
+  });
+});
+
+describe.runIf(engineAvailable('Redis'))('with the nonces in Redis', () => {
+  let engine: Engine;
+  let store: RedisNonceStore;
+  beforeAll(async () => {
+    engine = await startRedis();
+    store = await RedisNonceStore.open(engine.url, () => undefined);
+  });
+  afterAll(async () => {
+    await store?.close();
+    await engine?.stop();
+  });
+
+  it('a request is checked against when it was sent: let in now, held back once Redis has lost its memory', async () => {
+    const verifier = new RequestVerifier(
+      new InlineDecryptor(keys),
+      new SqliteUserStore(openDb(':memory:')),
+      store,
+      new DeviceKeys(randomBytes(32)),
+      WINDOW,
+    );
+    const header = async () => (await verifier.readToken(token({ ts: Date.now() / 1000 }))) as HeaderBlock;
+    expect(outcome(await verifier.complete(await header(), '', 0))).toBe('accepted');
+    const sentBefore = await header();
+    await engine.restart();
+    const after = await waitFor(() =>
+      verifier
+        .complete(sentBefore, '', 0)
+        .then(outcome, (err: unknown) => err instanceof StoreUnavailable && !err.cause && 'held back'),
+    );
+    expect(after).toBe('held back');
   });
 });
