@@ -48,6 +48,21 @@ describe('what reaches RSA', () => {
     expect(rsaOps()).toBe(ops);
   });
 
+  const one = blocks(1);
+  it.each([
+    ['two blocks and part of a third', Buffer.alloc(2 * keys.blockBytes + 10, 0x11).toString('base64')],
+    ['a stray character in front', `*${one}`],
+    ['a stray character inside', `${one.slice(0, 100)}*${one.slice(100)}`],
+    ['a stray character after', `${one}*`],
+    ['its padding cut off', one.replace(/=+$/, '')],
+  ])(
+    'a text that is not strict Base64 of whole blocks (%s) is refused before any block reaches RSA',
+    (_n, text) => {
+      expect(decryptChunked(keys, text)).toBeNull();
+      expect(rsaOps()).toBe(0);
+    },
+  );
+
   const NOW = 1_800_000_000_000;
   const WINDOW = 300_000;
   const verifier = (since = 0) =>

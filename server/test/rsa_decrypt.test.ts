@@ -50,6 +50,13 @@ describe('PKCS#1 v1.5 decryption', () => {
     expect(decryptBlock(keys, block)?.equals(msg)).toBe(false);
   });
 
+  it('refuses a block not below the modulus, alone or after a good one, as it refuses any bad text', () => {
+    const over = Buffer.alloc(256, 0xff);
+    const good = Buffer.from(encryptChunked(keys.publicKeyPem, Buffer.from('{}')), 'base64');
+    expect(decryptChunked(keys, over.toString('base64'))).toBeNull();
+    expect(decryptChunked(keys, Buffer.concat([good, over]).toString('base64'))).toBeNull();
+  });
+
   it.each(['not base64!', 'QUJD', `${'A'.repeat(341)}=`])('refuses the text %s', (t) => {
     expect(decryptChunked(keys, t)).toBeNull();
   });
