@@ -191,8 +191,34 @@ describe('task leases', () => {
     const [first, other] = [(await q.take())!, (await q.take())!];
     expect([first.task.id, other.task.id]).toEqual([id, second]);
     await first.finish({ master: [], faces: [] }, '');
-    const until = (await stores.tasks.get(second))!.leaseUntil!;
-    await waitFor(async () => (await stores.tasks.get(second))!.leaseUntil! > until, 2000);
-    expect(other.signal.aborted).toBe(false);
+    // Two renewals on, the other is still held, and the settled one was never taken for lost.
+    for (let round = 0; round < 2; round++) {
+      const until = (await stores.tasks.get(second))!.leaseUntil!;
+      await waitFor(async () => (await stores.tasks.get(second))!.leaseUntil! > until, 2000);
+    }
+    expect([first.signal.aborted, other.signal.aborted]).toEqual([false, false]);
+  });
+
+  it('a closed queue renews none of the tasks it held: once their leases run out, another process takes them', async () => {
+    const { stores, queue, id } = await setUp(150);
+    const second = 'b'.repeat(32);
+    await stores.tasks.create({
+      id: second,
+      userId: 1,
+      type: 1,
+      apiType: 'x',
+      beforeThumb: '',
+      createdAt: 2,
+    });
+    const q = queue();
+    await q.take();
+    await q.take();
+    q.close();
+    const other = queue();
+    const ids = [
+      (await waitFor(() => other.take(), 3000)).task.id,
+      (await waitFor(() => other.take(), 3000)).task.id,
+    ];
+    expect(ids.sort()).toEqual([id, second]);
   });
 });
