@@ -132,8 +132,17 @@ describe('the parameters and the user', () => {
     ['null', 'null', 'params'],
     ['not JSON', '{"taskid":', 'params'],
     ['not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 'params'],
-  ])('parameters that decrypt to %s: %s', async (_name, plain, expected) => {
+  ])('parameters that decrypt to %s', async (_name, plain, expected) => {
     expect(outcome(await withBody(setUp().verifier, plain))).toBe(expected);
+  });
+
+  it('a body other than the one its "bodyMd5" names is refused as such', async () => {
+    const { verifier } = setUp();
+    const named = encrypt('{"taskid":"x"}');
+    const header = (await verifier.readToken(
+      token({ bodyMd5: createHash('md5').update(named).digest('hex') }),
+    )) as HeaderBlock;
+    expect(outcome(await verifier.complete(header, encrypt('{"taskid":"y"}'), 8))).toBe('body');
   });
 
   it('a new device past its address quota is refused and made no user; a known one is let in without asking', async () => {
