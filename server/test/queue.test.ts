@@ -54,7 +54,7 @@ describe('task leases', () => {
       },
     });
     const warned: unknown[] = [];
-    const log = { warn: (obj: object) => warned.push(obj), info: () => undefined };
+    const log = { warn: (obj: object, msg: string) => warned.push({ ...obj, msg }), info: () => undefined };
     const stalled = (await queue(flaky, undefined, log).take())!;
     const other = queue();
     // Its lease ran out while it could not renew: another worker takes the task over.
@@ -62,7 +62,10 @@ describe('task leases', () => {
     expect(taken.task).toMatchObject({ id, attempts: 2, leaseOwner: other.worker });
     expect(stalled.signal.aborted).toBe(false);
     expect(warned).toHaveLength(1);
-    expect(warned[0]).toMatchObject({ err: { message: 'Connection terminated' } });
+    expect(warned[0]).toMatchObject({
+      err: { message: 'Connection terminated' },
+      msg: /^lease renewal failed/,
+    });
     // Back in reach, its next renewal learns the task is another's.
     reachable = true;
     await waitFor(async () => stalled.signal.aborted, 2000);
@@ -120,9 +123,10 @@ describe('task leases', () => {
   it('a deleted task stops in the process holding it: at once by the signal, or at the next renewal', async () => {
     const { stores, queue, id } = await setUp(600);
     const bus = new LocalSignals();
-    const holder = await queue(stores.tasks, bus).take();
+    const holding = queue(stores.tasks, bus);
+    const holder = await holding.take();
     queue(stores.tasks, bus).cancel(id);
-    expect(holder!.signal.aborted).toBe(true);
+    expect(String(holder!.signal.reason)).toMatch(/task deleted/);
 
     const second = 'b'.repeat(32);
     await stores.tasks.create({
@@ -147,6 +151,20 @@ describe('task leases', () => {
     await queue().take();
     await waitFor(async () => lost.signal.aborted, 2000);
     expect(String(lost.signal.reason)).toMatch(/lease lost/);
+
+    // Deleted by the very process that holds it.
+    const fourth = 'e'.repeat(32);
+    await stores.tasks.create({
+      id: fourth,
+      userId: 1,
+      type: 1,
+      apiType: 'x',
+      beforeThumb: '',
+      createdAt: 4,
+    });
+    const own = (await holding.take())!;
+    holding.cancel(fourth);
+    expect(String(own.signal.reason)).toMatch(/task deleted/);
   });
 
   it('keeps renewing a running task, and a release hands it back without counting the try', async () => {
@@ -220,5 +238,46 @@ describe('task leases', () => {
       (await waitFor(() => other.take(), 3000)).task.id,
     ];
     expect(ids.sort()).toEqual([id, second]);
+  });
+
+  it('a claim settles once: what is tried after its first settlement answers false and changes nothing', async () => {
+    const { stores, queue, id } = await setUp(5000);
+    const claim = (await queue().take())!;
+    const result = { master: [{ before: 'b'.repeat(32), after: 'c'.repeat(32) }], faces: [] };
+    expect(await claim.finish(result, '')).toBe(true);
+    expect([await claim.fail('late'), await claim.finish({ master: [], faces: [] }, '')]).toEqual([
+      false,
+      false,
+    ]);
+    expect(await stores.tasks.get(id)).toMatchObject({ status: 3, result, error: null });
+  });
+
+  it('a finish tried again after the store was away answers false when the task was deleted meanwhile', async () => {
+    const { stores, queue, id } = await setUp(5000);
+    let down = true;
+    const away: TaskStore = Object.create(stores.tasks, {
+      finish: {
+        value: (...a: Parameters<TaskStore['finish']>) =>
+          down ? Promise.reject(new Error('connect ECONNREFUSED')) : stores.tasks.finish(...a),
+      },
+    });
+    const claim = (await queue(away).take())!;
+    await expect(claim.finish({ master: [], faces: [] }, '')).rejects.toThrow();
+    await stores.tasks.remove(id);
+    down = false;
+    expect(await claim.finish({ master: [], faces: [] }, '')).toBe(false);
+  });
+
+  it('announced work wakes the listeners of every process on the signals, until they unsubscribe', async () => {
+    const { stores, queue } = await setUp(5000);
+    const bus = new LocalSignals();
+    const [a, b] = [queue(stores.tasks, bus), queue(stores.tasks, bus)];
+    let woken = 0;
+    const stop = b.onWork(() => woken++);
+    a.enqueue('f'.repeat(32));
+    b.enqueue('f'.repeat(32));
+    stop();
+    a.enqueue('f'.repeat(32));
+    expect(woken).toBe(2);
   });
 });
