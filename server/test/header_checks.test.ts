@@ -179,7 +179,7 @@ describe.runIf(engineAvailable('Redis'))('with the nonces in Redis', () => {
   let store: RedisNonceStore;
   beforeAll(async () => {
     engine = await startRedis();
-    store = await RedisNonceStore.open(engine.url, () => undefined);
+    store = await RedisNonceStore.open(engine.url, () => undefined, 100);
   });
   afterAll(async () => {
     await store?.close();
@@ -195,14 +195,14 @@ describe.runIf(engineAvailable('Redis'))('with the nonces in Redis', () => {
       WINDOW,
     );
     const header = async () => (await verifier.readToken(token({ ts: Date.now() / 1000 }))) as HeaderBlock;
-    expect(outcome(await verifier.complete(await header(), '', 0))).toBe('accepted');
+    const send = (h: HeaderBlock) =>
+      verifier
+        .complete(h, '', 0)
+        .then(outcome, (err: unknown) => err instanceof StoreUnavailable && !err.cause && 'held back');
+    // A new Redis begins to remember a moment ahead of its first check: from then on, requests go in.
+    expect(await waitFor(async () => (await send(await header())) === 'accepted', 3000)).toBe(true);
     const sentBefore = await header();
     await engine.restart();
-    const after = await waitFor(() =>
-      verifier
-        .complete(sentBefore, '', 0)
-        .then(outcome, (err: unknown) => err instanceof StoreUnavailable && !err.cause && 'held back'),
-    );
-    expect(after).toBe('held back');
+    expect(await waitFor(() => send(sentBefore))).toBe('held back');
   });
 });
