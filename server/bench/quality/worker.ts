@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createFaceDetector, type FaceDetector } from '../../src/processing/faces.js';
-import { decodePicture, fromRaw, toRaw } from '../../src/processing/image.js';
+import { decodePicture, fromRaw } from '../../src/processing/image.js';
 import { MODULES } from '../../src/processing/modules/index.js';
+import { resampleRgb } from '../../src/processing/modules/upscale.js';
 import { processPhoto } from '../../src/processing/pipeline.js';
 import { asItIs, DAMAGE_MENDED, plainFix } from '../../src/processing/quality.js';
 import type { RgbImage } from '../../src/processing/types.js';
@@ -24,9 +25,10 @@ const clean = (job: { photo: { name: string; path: string } }) => {
   return c;
 };
 
+// Lanczos-3 with pixel centres kept in place, as the classical tools resample: sharp's own enlargement
+// moves the picture by half an output pixel, which alone costs a soft photo several hundredths of SSIM.
 async function fitTo(img: RgbImage, width: number, height: number): Promise<RgbImage> {
-  if (img.width === width && img.height === height) return img;
-  return toRaw(fromRaw(img).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }));
+  return resampleRgb(img, width, height);
 }
 
 async function run(job: Job): Promise<JobResult> {

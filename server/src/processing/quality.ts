@@ -1,6 +1,7 @@
 // The measuring kit of the quality benchmark and the modules' tests: the damage each module promises
 // to mend, the first library fix a developer would try for it, and SSIM / PSNR against the clean photo.
-import { clamp255, fromRaw, luma, toRaw } from './image.js';
+import { clamp255, fromRaw, luma, resizeRgb, toRaw } from './image.js';
+import { resampleRgb } from './modules/upscale.js';
 import type { RgbImage } from './types.js';
 
 export type Damage = 'lowres' | 'noise' | 'faded' | 'worn';
@@ -86,7 +87,7 @@ export async function plainFix(
   const s = fromRaw(damaged);
   switch (kind) {
     case 'lowres':
-      return toRaw(s.resize(width, height, { fit: 'fill', kernel: 'lanczos3' }));
+      return resampleRgb(damaged, width, height);
     case 'noise':
       return toRaw(s.median(3));
     case 'faded':
@@ -99,7 +100,8 @@ export async function plainFix(
 /** The damaged photo as a viewer shows it at the clean photo's size (a plain bilinear enlargement). */
 export async function asItIs(damaged: RgbImage, width: number, height: number): Promise<RgbImage> {
   if (damaged.width === width && damaged.height === height) return damaged;
-  return toRaw(fromRaw(damaged).resize(width, height, { fit: 'fill', kernel: 'linear' }));
+  // Centre-aligned: sharp's own enlargement shifts the picture by half an output pixel.
+  return resizeRgb(damaged, width, height);
 }
 
 const C1 = (0.01 * 255) ** 2;

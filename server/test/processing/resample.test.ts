@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resizeRgb } from '../../src/processing/image.js';
+import { resampleRgb } from '../../src/processing/modules/upscale.js';
 import type { RgbImage } from '../../src/processing/types.js';
 
 const BG = 30;
@@ -36,8 +37,16 @@ describe('resampling keeps pixel centres in place', () => {
   const cy = 25.7;
   const picture = blob(64, 56, cx, cy, 4);
 
-  it.each([2, 1.5, 0.5])('moves the centre to s (c + 0.5) - 0.5 at scale %s', async (s) => {
-    const out = await resizeRgb(picture, picture.width * s, picture.height * s);
+  it.each([
+    ['resizeRgb', 2],
+    ['resizeRgb', 1.5],
+    ['resizeRgb', 0.5],
+    ['resampleRgb', 2],
+    ['resampleRgb', 1.5],
+    ['resampleRgb', 0.5],
+  ] as const)('%s moves the centre to s (c + 0.5) - 0.5 at scale %s', async (name, s) => {
+    const resize = name === 'resizeRgb' ? resizeRgb : resampleRgb;
+    const out = await resize(picture, picture.width * s, picture.height * s);
     expect([out.width, out.height]).toEqual([picture.width * s, picture.height * s]);
     const [x, y] = centroid(out);
     expect(x).toBeCloseTo(s * (cx + 0.5) - 0.5, 1);

@@ -1,7 +1,8 @@
 import { mendBlocksAndNoise } from '../denoise/mend.js';
-import { MAX_SIDE, resizeRgb } from '../image.js';
+import { MAX_SIDE } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
 import { fromYCbCr, sharpenPlane, toYCbCr } from './filters.js';
+import { resamplePlane } from './upscale.js';
 
 // Photos smaller than this on their long side are enlarged (2x, capped at MAX_SIDE) before the rest.
 const UPSCALE_BELOW = 1200;
@@ -12,9 +13,9 @@ const DCT_STRENGTH = 0.7;
 
 /**
  * Detail enhancement that restores rather than restyles, each step by what is measured in the photo:
- * compression blocks smoothed where the step across the grid (found at its own phase) is an
- * artefact, noise removed by the measured amount per brightness band and channel, small photos
- * enlarged with pixel centres kept in place, then a light sharpening of edges that stand well above
+ * compression blocks and ringing taken out by the coder's own steps where they can be read (else
+ * smoothed where the step across the grid is an artefact), noise removed by the measured amount per brightness band and channel, small photos
+ * enlarged (Lanczos) with pixel centres kept in place, then a light sharpening of edges that stand well above
  * the remaining noise. A large photo with nothing measured comes back as it was.
  */
 export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
@@ -30,7 +31,15 @@ export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
   if (enlarge) {
     const f = Math.min(2, MAX_SIDE / long);
     const { width: w, height: h } = planes;
-    planes = toYCbCr(await resizeRgb(fromYCbCr(planes), Math.round(w * f), Math.round(h * f)));
+    const W = Math.round(w * f);
+    const H = Math.round(h * f);
+    planes = {
+      y: resamplePlane(planes.y, w, h, W, H),
+      cb: resamplePlane(planes.cb, w, h, W, H),
+      cr: resamplePlane(planes.cr, w, h, W, H),
+      width: W,
+      height: H,
+    };
   }
   const threshold = Math.max(SHARPEN_FLOOR, 3 * profile.sigma.y);
   const y = sharpenPlane(planes.y, planes.width, planes.height, 1, 0.4, threshold);
