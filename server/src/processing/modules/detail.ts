@@ -1,7 +1,7 @@
 import { mendBlocksAndNoise } from '../denoise/mend.js';
 import { MAX_SIDE } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
-import { fromYCbCr, sharpenPlane, toYCbCr } from './filters.js';
+import { fromYCbCr, sharpenPlane } from './filters.js';
 import { resamplePlane } from './upscale.js';
 
 // Photos smaller than this on their long side are enlarged (2x, capped at MAX_SIDE) before the rest.
