@@ -339,6 +339,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     publicKeyPem: keys.publicKeyPem,
     publicUrl: () => publicUrl,
     modules: () => processor.modules(),
+    firstCardPicture: () => {
+      const first = catalogue.records(urlOf)[0];
+      return first
+        ? {
+            full: String(first.demo_image_master_before ?? ''),
+            srcset: String(first.demo_image_master_before_srcset ?? ''),
+          }
+        : null;
+    },
   });
 
   if (config.benchEcho) {

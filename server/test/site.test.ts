@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { firstCardPreload } from '../src/routes/site.js';
 import { removeDir, startServer, tempDir, waitFor, type Running } from './helpers.js';
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -56,6 +57,25 @@ describe('site', () => {
     expect(pem).toBe(srv.app.glimra.keys.publicKeyPem);
     expect(await (await fetch(`${srv.url}/rsa/public.pem`)).text()).toBe(pem);
     expect((await fetch(`${srv.url}/api/nothing`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it("the page, as a navigation falls back to it too, asks ahead for the first card's picture", async () => {
+    const srv = await start(true);
+    for (const path of ['/', '/homePage']) {
+      const link = (await fetch(`${srv.url}${path}`)).headers.get('link') ?? '';
+      expect(link).toMatch(
+        new RegExp(`^<${srv.url}/files/\\S+\\.jpg>; rel=preload; as=image; fetchpriority=high`),
+      );
+    }
+    expect((await fetch(`${srv.url}/assets/main.js`)).headers.get('link')).toBeNull();
+    // With card-sized copies the browser picks one for the card's width; without a picture, nothing.
+    expect(
+      firstCardPreload({ full: 'http://h/f.jpg', srcset: 'http://h/a.jpg 720w, http://h/b.jpg 1080w' }),
+    ).toBe(
+      '<http://h/f.jpg>; rel=preload; as=image; fetchpriority=high; imagesrcset="http://h/a.jpg 720w, http://h/b.jpg 1080w"; imagesizes="min(88.8vw, 426.24px)"',
+    );
+    expect(firstCardPreload({ full: '', srcset: '' })).toBeNull();
+    expect(firstCardPreload(null)).toBeNull();
   });
 
   it('adds a shortcut per first module to the built manifest, and sends a share it cannot keep to the app', async () => {

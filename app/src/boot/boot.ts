@@ -19,7 +19,7 @@ import {
 } from '../toolkit/column';
 import type { FirstPaint } from '../toolkit/first_paint';
 import { buildHomeFrame, pictureElement, showPicture, type HomeFrame } from './home_frame';
-import { readStoredHome, type StoredHome } from './stored';
+import { readStoredHome, type StoredCard, type StoredHome } from './stored';
 
 // The app starts anyway if the picture takes longer than this.
 const PICTURE_WAIT_MS = 1500;
@@ -28,6 +28,7 @@ const nothing = (): FirstPaint => ({
   painted: Promise.resolve(),
   home: false,
   pictures: new Map(),
+  copies: new Map(),
   remove: () => undefined,
 });
 
@@ -47,24 +48,39 @@ function bodyReady(): Promise<HTMLElement> {
 }
 
 /**
- * The first picture, loaded: from the browser's cache or the network, else (offline, say) the app's
- * picture cache. It is shown as soon as it is in, and the frame that paints it decodes it off the page's
- * thread (the element's own decode() would wait for frames of its own first, and the page makes few
- * this early); the app shows the same element when it takes over, so it is decoded once.
+ * The first picture, loaded: the copy of its srcset the browser picks for the card's width, as the page's
+ * preload of it does (so the two come to one request), from the browser's cache or the network; else
+ * (offline, say) a copy the app's picture cache holds. It is shown as soon as it is in, and the frame
+ * that paints it decodes it off the page's thread (the element's own decode() would wait for frames of
+ * its own first, and the page makes few this early); the app shows the same element when it takes over,
+ * so it is decoded once.
  */
-async function loadedPicture(url: string): Promise<HTMLImageElement> {
+async function loadedPicture(
+  card: StoredCard,
+  cardWidth: number,
+  cardPx: number,
+): Promise<{ img: HTMLImageElement; url: string }> {
   const img = pictureElement(document);
   img.fetchPriority = 'high';
+  if (card.beforeSrcset.trim()) {
+    img.sizes = `${cardWidth}px`;
+    img.srcset = card.beforeSrcset;
+  }
   try {
-    await loaded(img, url);
-    return img;
+    await loaded(img, card.before);
+    return { img, url: img.currentSrc };
   } catch (err) {
     if (!(err instanceof Event)) throw err;
   }
-  const hit = await (await caches.open(NET_IMAGE_CACHE)).match(url);
-  if (!hit) throw new Error(`first picture ${url} unreachable`);
-  await loaded(img, URL.createObjectURL(await hit.blob()));
-  return img;
+  const cache = await caches.open(NET_IMAGE_CACHE);
+  for (const url of new Set([img.currentSrc, cardPictureUrl(card.beforeSrcset, card.before, cardPx)])) {
+    const hit = url ? await cache.match(url) : undefined;
+    if (!hit) continue;
+    img.removeAttribute('srcset');
+    await loaded(img, URL.createObjectURL(await hit.blob()));
+    return { img, url };
+  }
+  throw new Error(`first picture ${card.before} unreachable`);
 }
 
 function loaded(img: HTMLImageElement, src: string): Promise<void> {
@@ -112,10 +128,10 @@ function paintHome(): FirstPaint {
   // The app's own pictures, addressed as the app addresses them.
   const base = new URL(import.meta.env.BASE_URL, location.href);
   const { width, pixelRatio } = measureColumn(window);
-  const cardPx = Math.ceil(((666 * width) / DESIGN_WIDTH) * pixelRatio);
-  const url = cardPictureUrl(first.beforeSrcset, first.before, cardPx);
-  const picture = loadedPicture(url);
+  const cardWidth = (666 * width) / DESIGN_WIDTH;
+  const picture = loadedPicture(first, cardWidth, Math.ceil(cardWidth * pixelRatio));
   const pictures = new Map<string, HTMLImageElement>();
+  const copies = new Map<string, string>();
   let overlay: HTMLElement | undefined;
   const framed = bodyReady().then((body) => {
     const shown = showFrame(home, body, base);
@@ -124,9 +140,10 @@ function paintHome(): FirstPaint {
   });
 
   const shown = (async () => {
-    const [img, frame] = await Promise.all([picture, framed]);
+    const [{ img, url }, frame] = await Promise.all([picture, framed]);
     if (!overlay?.isConnected || !frame.firstPicture) return;
     pictures.set(url, img);
+    copies.set(first.before, url);
     showPicture(frame.firstPicture, img);
     // The frame that shows it, then the next: it is on screen before the app's code starts.
     await nextFrame();
@@ -137,6 +154,7 @@ function paintHome(): FirstPaint {
     painted,
     home: true,
     pictures,
+    copies,
     remove: () => overlay?.remove(),
   };
 }

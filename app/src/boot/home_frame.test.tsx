@@ -65,6 +65,7 @@ it('the boot script draws a card as the app does once it takes the picture over:
     painted: Promise.resolve(),
     home: true,
     pictures: new Map([['http://h/b.jpg', img]]),
+    copies: new Map(),
     remove: () => undefined,
   } satisfies FirstPaint;
 

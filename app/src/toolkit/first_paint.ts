@@ -11,6 +11,8 @@ export interface FirstPaint {
   home: boolean;
   /** The pictures the boot showed (decoded image elements), by address: each is taken once. */
   pictures: Map<string, HTMLImageElement>;
+  /** The address of the copy the boot showed of a picture, by the full picture's address. */
+  copies: Map<string, string>;
   /** Removes the boot's screen (the app's own is in place under it). */
   remove(): void;
 }
@@ -37,6 +39,14 @@ export function takeBootPicture(url: string): HTMLImageElement | undefined {
   const bitmap = pictures?.get(url);
   if (bitmap) pictures!.delete(url);
   return bitmap;
+}
+
+/**
+ * The copy of the full picture `full` that the boot showed, if it showed one: a card shows that copy,
+ * the one the browser picked, for as long as the page lives.
+ */
+export function bootCopy(full: string): string | undefined {
+  return firstPaint()?.copies.get(full);
 }
 
 /** The app's own screen is in place: the boot's goes. */

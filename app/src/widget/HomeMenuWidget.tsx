@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import { text } from '../core/gloubal_btn_str';
 import { systemClock } from '../toolkit/clock';
+import { bootCopy } from '../toolkit/first_paint';
 import { useReducedMotion } from '../toolkit/motion';
 import { useNotifier, useScreenState } from '../toolkit/state';
 import { ScreenUtil, u } from '../toolkit/units';
@@ -52,9 +53,12 @@ function usePassed(gate: Promise<void> | undefined): boolean {
   return passed;
 }
 
-/** The card-sized copy of a demonstration picture that covers a home card's device pixels. */
+/**
+ * The card-sized copy of a demonstration picture that covers a home card's device pixels: the one the
+ * boot script showed, if it showed one of this picture.
+ */
 export function homeCardPicture(full: string, srcset: string): string {
-  return cardPictureUrl(srcset, full, Math.ceil(u(666) * ScreenUtil.pixelRatio));
+  return bootCopy(full) ?? cardPictureUrl(srcset, full, Math.ceil(u(666) * ScreenUtil.pixelRatio));
 }
 
 /** A box of w × h CSS px in device pixels. */

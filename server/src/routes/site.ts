@@ -57,6 +57,26 @@ const PAGES: Record<string, { file: string; type: string }> = {
 const HASHED = `assets${sep}`;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The first home card's unprocessed picture: the full one and its card-sized copies, as in srcset. */
+export interface FirstCardPicture {
+  full: string;
+  srcset: string;
+}
+
+// The card's width in the page: 666 of the column's 750 design units, the column at most 480 px wide.
+const CARD_SIZES = 'min(88.8vw, 426.24px)';
+
+/**
+ * The page's preload of the first card's picture, so that a returning user's phone asks for it while
+ * the boot script is still on its way; the browser picks the copy from the same srcset and sizes as the
+ * boot script's image element does, so both come to one request.
+ */
+export function firstCardPreload(p: FirstCardPicture | null): string | null {
+  if (!p || !/^https?:\/\//.test(p.full)) return null;
+  const copies = p.srcset.trim() ? `; imagesrcset="${p.srcset}"; imagesizes="${CARD_SIZES}"` : '';
+  return `<${p.full}>; rel=preload; as=image; fetchpriority=high${copies}`;
+}
+
 export async function registerSite(
   app: FastifyInstance,
   config: ServerConfig,
@@ -66,8 +86,12 @@ export async function registerSite(
     publicKeyPem: string;
     publicUrl: () => string;
     modules: () => readonly ShortcutModule[];
+    firstCardPicture: () => FirstCardPicture | null;
   },
 ): Promise<void> {
+  // The page itself, as sent (its compressed copies included).
+  const isPage = (path: string) => /^index\.html(\.br|\.gz)?$/.test(relative(config.appDir, path));
+  const preload = () => firstCardPreload(deps.firstCardPicture());
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     const m = /^(.+)\.jpg$/.exec(req.params.name);
     const id = m?.[1];
@@ -132,11 +156,14 @@ export async function registerSite(
       // The build wrote .br and .gz copies; the best one the client accepts goes out as it is.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) =>
-        void reply.header(
+      setHeaders: (reply, path) => {
+        reply.header(
           'cache-control',
           relative(config.appDir, path).startsWith(HASHED) ? IMMUTABLE : 'no-cache',
-        ),
+        );
+        const link = isPage(path) ? preload() : null;
+        if (link) reply.header('link', link);
+      },
     });
   }
 

@@ -6,6 +6,7 @@ import { endBootPaint, type FirstPaint } from '../../toolkit/first_paint';
 import { DecodedPicture } from './decoded_picture';
 import { setPictureSources } from './loader';
 import { netImageMemoryCache } from './memory_cache';
+import { homeCardPicture } from '../HomeMenuWidget';
 import { NetImage } from './net_image';
 
 const store = createMemoryNetworkImageStore(
@@ -29,15 +30,20 @@ afterEach(() => {
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
-function decodedImage(src: string, width: number, height: number): HTMLImageElement {
+/** An image element as the boot leaves it: `src` the full picture, `currentSrc` the copy it picked. */
+function decodedImage(src: string, width: number, height: number, current = src): HTMLImageElement {
   const img = document.createElement('img');
   img.src = src;
-  Object.defineProperties(img, { naturalWidth: { value: width }, naturalHeight: { value: height } });
+  Object.defineProperties(img, {
+    naturalWidth: { value: width },
+    naturalHeight: { value: height },
+    currentSrc: { value: current },
+  });
   return img;
 }
 
 it('shows the picture the boot script decoded, once, instead of fetching and decoding it again', async () => {
-  const first = decodedImage('http://h/first.jpg', 720, 480);
+  const first = decodedImage('http://h/full.jpg', 720, 480, 'http://h/first.jpg');
   const remove = vi.fn();
   window.glimraFirstPaint = {
     painted: Promise.resolve(),
@@ -46,18 +52,23 @@ it('shows the picture the boot script decoded, once, instead of fetching and dec
       ['http://h/first.jpg', first],
       ['http://h/unused.jpg', decodedImage('http://h/unused.jpg', 1, 1)],
     ]),
+    copies: new Map([['http://h/full.jpg', 'http://h/first.jpg']]),
     remove,
   } satisfies FirstPaint;
   const shown: number[] = [];
+  // The card takes the copy the boot picked, whatever it would pick itself.
+  const url = homeCardPicture('http://h/full.jpg', 'http://h/wide.jpg 4000w');
+  expect(url).toBe('http://h/first.jpg');
+  expect(homeCardPicture('http://h/other.jpg', 'http://h/wide.jpg 4000w')).toBe('http://h/wide.jpg');
   const view = (key: string) => (
-    <NetImage key={key} kind="network" url="http://h/first.jpg" onCompleted={(p) => shown.push(p.width)} />
+    <NetImage key={key} kind="network" url={url} onCompleted={(p) => shown.push(p.width)} />
   );
   const { container, rerender } = render(view('a'));
   await flush();
   expect(shown).toEqual([720]);
   expect(store.requests).toEqual([]);
   expect(decoder).not.toHaveBeenCalled();
-  // Shown as an image of the same address (the browser shares its decoded pixels), not redrawn.
+  // Shown as an image of the copy's address (the browser shares its decoded pixels), not redrawn.
   expect([...container.querySelectorAll('img')].map((i) => i.src)).toEqual(['http://h/first.jpg']);
   expect(container.querySelector('canvas')).toBeNull();
 
@@ -72,4 +83,6 @@ it('shows the picture the boot script decoded, once, instead of fetching and dec
   expect(remove).toHaveBeenCalledOnce();
   expect(window.glimraFirstPaint?.pictures.size).toBe(0);
   expect(window.glimraFirstPaint?.home).toBe(false);
+  // The cards keep showing that copy.
+  expect(homeCardPicture('http://h/full.jpg', 'http://h/wide.jpg 4000w')).toBe('http://h/first.jpg');
 });

@@ -29,7 +29,7 @@ export function PictureCanvas(props: PictureProps) {
   if (typeof HTMLImageElement !== 'undefined' && picture.source instanceof HTMLImageElement) {
     return (
       <img
-        src={picture.source.src}
+        src={picture.source.currentSrc || picture.source.src}
         alt=""
         draggable={false}
         style={{ ...fitStyle(props.fit ?? 'cover', props.alignment), display: 'block', ...props.style }}
