@@ -62,10 +62,8 @@ describe('task leases', () => {
     expect(taken.task).toMatchObject({ id, attempts: 2, leaseOwner: other.worker });
     expect(stalled.signal.aborted).toBe(false);
     expect(warned).toHaveLength(1);
-    expect(warned[0]).toMatchObject({
-      err: { message: 'Connection terminated' },
-      msg: /^lease renewal failed/,
-    });
+    expect(warned[0]).toMatchObject({ err: { message: 'Connection terminated' } });
+    expect((warned[0] as { msg: string }).msg).toMatch(/^lease renewal failed/);
     // Back in reach, its next renewal learns the task is another's.
     reachable = true;
     await waitFor(async () => stalled.signal.aborted, 2000);
