@@ -11,7 +11,7 @@ import { startBenchServer } from './bench_server_process.js';
 const CONCURRENCY = 100;
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
 const WARMUP = 600;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface Req {
   path: string;
@@ -98,8 +98,14 @@ async function rsaLimit(threads: number): Promise<number> {
   return counts.reduce((a, b) => a + b, 0);
 }
 
-const figure = (name: string, value: number, unit: string, reference: number, referenceName: string) =>
-  reportFigure({ group: 'server verify', name, value, unit, reference, referenceName });
+const figure = (
+  name: string,
+  value: number,
+  unit: string,
+  reference: number,
+  referenceName: string,
+  aim?: string,
+) => reportFigure({ group: 'server verify', name, value, unit, reference, referenceName, aim });
 
 const server = await startBenchServer();
 // Verification is measured on "/index/queryTask" of a finished task: the processor does not matter, and
@@ -169,7 +175,8 @@ try {
     `median round: verified ${v.rps.toFixed(0)} req/s, ${(v.rps / limit).toFixed(2)} of the RSA limit, ` +
       `${((v.rps / e.rps) * 100).toFixed(0)} % of the echo throughput`,
   );
-  figure(`verified queryTask against the RSA limit of ${threads} cores`, v.rps, 'req/s', limit, 'RSA limit');
+  const name = `verified queryTask against the RSA limit of ${threads} cores`;
+  figure(name, v.rps, 'req/s', limit, 'RSA limit', 'at least 0.5× the RSA limit');
   figure('verified queryTask throughput (100 clients)', v.rps, 'req/s', e.rps, 'unverified echo route');
   figure('verified queryTask p50', v.p50, 'ms', e.p50, 'unverified echo route');
   figure('verified queryTask p99', v.p99, 'ms', e.p99, 'unverified echo route');
