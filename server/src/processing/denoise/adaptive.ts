@@ -36,6 +36,13 @@ export interface DenoiseOptions {
   coded?: number;
   /** White noise of this deviation is taken out at least, wherever the measure finds less. */
   floor?: number;
+  /**
+   * A band's reading is believed no higher than this many times the photo's typical reading or any
+   * brighter band's (absent: as read).
+   */
+  spread?: number;
+  /** Luma gets a second, empirical Wiener pass at this share of the noise energy (see wiener.ts). */
+  refine?: number;
 }
 
 type PerChannel = NoiseProfile['scales'][number];
@@ -92,6 +99,8 @@ interface LevelNoise {
   thinned: number;
   /** White noise of this deviation (full-picture scale) is taken out at least. */
   floor: number;
+  /** As in DenoiseOptions. */
+  spread?: number;
 }
 
 function levelNoise(o: LevelNoise) {
@@ -99,7 +108,7 @@ function levelNoise(o: LevelNoise) {
   return (j: number, detail: Float32Array) => {
     const bias = LEVEL_BIAS[Math.min(j, LEVEL_BIAS.length - 1)]!;
     const measured = bandNoise(detail, o.brightness, o.clipped, o.w, o.h, bias);
-    const [s0, s1] = profile.scales as [PerChannel, PerChannel];
+    const [s0, s1] = (o.spread ? bounded(profile, o.spread) : profile.scales) as [PerChannel, PerChannel];
     const k = whiteLevel(j) * (firstScale ? 0.5 : 1);
     for (let b = 0; b < BANDS; b++) {
       // Coarser than the pixel, white noise reads as at the pixel scale (texture adds to the coarse
@@ -109,6 +118,40 @@ function levelNoise(o: LevelNoise) {
     }
     return bandTable(measured);
   };
+}
+
+/** The median of the band readings, weighed by the pixels in each band. */
+function typical(bands: Float32Array, weights: Float32Array): number {
+  const order = Array.from(bands.keys()).sort((a, b) => bands[a]! - bands[b]!);
+  let acc = 0;
+  for (const b of order) {
+    acc += weights[b]!;
+    if (acc >= 0.5) return bands[b]!;
+  }
+  return bands[order.at(-1)!]!;
+}
+
+/**
+ * Each band's reading no higher than `m` times the photo's typical one or any brighter band's: noise
+ * may grow with the signal, but a dark band reading far above all the brighter ones reads texture
+ * (rock, foliage, hair in shade), which fills its few flat tiles.
+ */
+function bounded(profile: NoiseProfile, m: number): PerChannel[] {
+  return profile.scales.map((sc) => {
+    const out = { ...sc };
+    for (const ch of ['y', 'cb', 'cr'] as const) {
+      const v = sc[ch];
+      const t = typical(v, profile.weights);
+      const capped = new Float32Array(v.length);
+      let above = t;
+      for (let b = v.length - 1; b >= 0; b--) {
+        capped[b] = Math.min(v[b]!, m * above);
+        if (profile.weights[b]! > 0.02) above = Math.max(above, capped[b]!);
+      }
+      out[ch] = capped;
+    }
+    return out;
+  });
 }
 
 /**
@@ -210,8 +253,10 @@ export function denoiseAdaptive(
         firstScale: 0,
         thinned,
         floor: opt.floor ?? 0,
+        spread: opt.spread,
       }),
       strength: opt.luma ?? 1 + thinned,
+      refine: opt.refine,
     });
   }
   if (!chroma.length) return out;

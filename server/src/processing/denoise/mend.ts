@@ -16,6 +16,14 @@ export const BLOCKY = 0.8;
 const CODED_NOISE = 1.5;
 // The example table's scale (see estimateQuantisation) at and below which coding is taken as fine.
 const FINE_CODING = 0.25;
+// How far a level's own noise reading is trusted above white noise's, where the residue is believed
+// coded noise (a coder leaves about four times white noise's energy at the coarser levels).
+const CODED_TRUST = 5.5;
+// A band reading more than this above the typical and the brighter ones is texture in its few flat
+// tiles (rock or foliage in shade), not noise.
+const SPREAD = 1.5;
+// Share of the noise energy the second, pilot-led pass weighs the signal against.
+const REFINE = 0.5;
 
 export interface Mended {
   planes: Planes;
@@ -87,7 +95,14 @@ export function mendBlocksAndNoise(
   const opt: DenoiseOptions =
     coded === 'texture'
       ? { thinned: blocky ? 0 : 1 }
-      : { thinned: belief, coded: belief, floor: belief * CODED_NOISE * blocks.strength };
+      : {
+          thinned: belief,
+          coded: belief,
+          floor: belief * CODED_NOISE * blocks.strength,
+          cap: 1 + CODED_TRUST * belief,
+          spread: SPREAD,
+          refine: REFINE,
+        };
   if (!blocky && !isNoisy(profile, opt.thinned)) return { planes, profile, blocks, mended: false, opt };
   return { planes: denoiseAdaptive(planes, img.data, profile, opt), profile, blocks, mended: true, opt };
 }

@@ -3,6 +3,7 @@
 // noise energy of every pixel taken from the measured noise at its brightness. Shift-invariant, so
 // no block or ringing pattern of its own.
 import { boxMean } from '../modules/filters.js';
+import { refineWiener, type Level } from './wiener.js';
 
 // Deviation of each level's detail coefficients for unit white noise (B3 spline, 2-D).
 const LEVEL_NOISE = [0.889, 0.2, 0.086, 0.041, 0.02, 0.01];
@@ -68,6 +69,11 @@ export interface WaveletOptions {
   strength?: number;
   /** Half-side of the window the local signal energy is measured over, at the first level. */
   radius?: number;
+  /**
+   * A second, empirical Wiener pass led by the first one's result, at this share of the noise energy
+   * (0 or absent: none).
+   */
+  refine?: number;
 }
 
 /** Deviation of level j's coefficients for white noise of deviation 1. */
@@ -83,11 +89,17 @@ export function waveletDenoise(src: Float32Array, w: number, h: number, opt: Wav
   const { levels, brightness, strength = 1, radius = 2 } = opt;
   const n = src.length;
   const out = new Float32Array(n);
-  const detail = new Float32Array(n);
+  const kept: Level[] | undefined = opt.refine ? [] : undefined;
+  let detail = new Float32Array(n);
   const sq = new Float32Array(n);
-  const noise2 = new Float32Array(256);
+  let noise2 = new Float32Array(256);
   let cur = src;
   for (let j = 0; j < levels; j++) {
+    if (kept && j) {
+      detail = new Float32Array(n);
+      noise2 = new Float32Array(256);
+    }
+    kept?.push({ detail, noise2 });
     const next = smooth(cur, w, h, 1 << j);
     for (let i = 0; i < n; i++) {
       const d = cur[i]! - next[i]!;
@@ -105,5 +117,5 @@ export function waveletDenoise(src: Float32Array, w: number, h: number, opt: Wav
     cur = next;
   }
   for (let i = 0; i < n; i++) out[i] = out[i]! + cur[i]!;
-  return out;
+  return kept ? refineWiener(out, kept, cur, w, h, { brightness, share: opt.refine!, radius, smooth }) : out;
 }
