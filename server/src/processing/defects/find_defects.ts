@@ -50,6 +50,14 @@ const KEPT_SHARE = 0.3;
 // A scratch is followed on past its clearest stretch until nothing is on its path for this share
 // of the photo's side.
 const GAP = 0.01;
+// A wide speck stands out this many times the strong threshold: at that size a soft bright or dark
+// spot of a clean photo's own (a dewdrop, a glint on a leaf) is more often real than dust.
+const WIDE_STRONG = 3;
+// Dust is a clump of round grains: no longer than this many times its width.
+const WIDE_ROUND = 3;
+// Share of the square around a wide speck that stands out the other way (dark round a light one)
+// beyond which it is background closed in by strokes.
+const POCKET_SHARE = 0.15;
 // A speck whose ring of surroundings varies by this share of its contrast sits in structure.
 const RING_SHARE = 0.35;
 
@@ -143,6 +151,45 @@ export function findDefects(y: Float32Array, w: number, h: number, opts: FindOpt
       candidates.push(candidate);
     }
   }
+  // Dust wider than the top-hat's square keeps its middle through the opening and shows only as
+  // a ring: a second, wider top-hat finds it whole. Only compact components are taken from it.
+  const R = 3 * r;
+  const wide = 2 * R + 1;
+  const wideEroded = minFilter(ys, w, h, R);
+  const wideDilated = maxFilter(ys, w, h, R);
+  const wideOpened = maxFilter(wideEroded, w, h, R);
+  const wideClosed = minFilter(wideDilated, w, h, R);
+  for (const light of [true, false]) {
+    const response = new Float32Array(n);
+    const above = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const v = light ? ys[i]! - wideOpened[i]! : wideClosed[i]! - ys[i]!;
+      response[i] = v;
+      if (v > weak) above[i] = 1;
+    }
+    const found = components(above, response, w, h, wide * wide);
+    for (const c of found.list) {
+      if (c.peak < WIDE_STRONG * strong) continue;
+      const { major, minor, angle } = axes(c);
+      const length = Math.sqrt(12) * major;
+      // Small ones were judged at the first scale; a stroke (a letter, a twig) is longer than wide.
+      if (length > wide + 1 || c.area > wide * wide || length <= speckSide + 1) continue;
+      if (minor * WIDE_ROUND < major) continue;
+      // A pocket of background closed in by strokes (between letters) has them right around it.
+      if (boxShare(light ? darkMask : lightMask, w, h, c.cx, c.cy, length / 2 + r + 1) > POCKET_SHARE)
+        continue;
+      if (opts.keep && meanOver(opts.keep, found.pixels, c) > KEPT_SHARE) continue;
+      const contrast = (c.peak + c.mean) / 2;
+      let level = 0;
+      while (level + 1 < levels.length && levels[level + 1]! <= contrast / 2) level++;
+      // Around a wide speck, the first scale sees only its rim.
+      const own = Math.min(1, (Math.PI * length) / box);
+      if (meanOver(densities[level]!, found.pixels, c) - own > TEXTURE_SHARE) continue;
+      if (ringSpread(ys, w, h, c, length / 2 + r + 1) > Math.max(3 * rest, RING_SHARE * contrast)) continue;
+      candidates.push({ kind: 'speck', c, pixels: found.pixels, length, width: length, angle, light });
+    }
+  }
+
   const mask = new Uint8Array(n);
   const direction = new Float32Array(n).fill(NaN);
   let scratches = 0;
@@ -214,4 +261,15 @@ function grow(mask: Uint8Array, direction: Float32Array, w: number, h: number): 
     }
   }
   return out;
+}
+
+/** Share of the square of half side `rad` around (cx, cy) where `mask` is set. */
+function boxShare(mask: Uint8Array, w: number, h: number, cx: number, cy: number, rad: number): number {
+  const x0 = Math.max(0, Math.round(cx - rad));
+  const x1 = Math.min(w - 1, Math.round(cx + rad));
+  const y0 = Math.max(0, Math.round(cy - rad));
+  const y1 = Math.min(h - 1, Math.round(cy + rad));
+  let n = 0;
+  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) n += mask[y * w + x]!;
+  return n / ((x1 - x0 + 1) * (y1 - y0 + 1));
 }

@@ -2,6 +2,7 @@ import { mendDefects } from '../defects/mend_defects.js';
 import { denoiseAdaptive, isNoisy } from '../denoise/adaptive.js';
 import { measureNoise } from '../estimate/noise.js';
 import type { FaceBox, ProcessingModule, RgbImage } from '../types.js';
+import { blendPlanes, denoiseShare } from './denoise_check.js';
 import { fromYCbCr, toYCbCr } from './filters.js';
 import { restoreToneColour } from './tone_colour.js';
 import { histogramQuantile } from '../image.js';
@@ -16,6 +17,10 @@ const LIFT_FROM = 12;
 const LIFT_FULL = 28;
 const DIM_FROM = 3;
 const DIM_FULL = 12;
+
+// The levels take a faded print's dye and paper colour out with the fade; a cast measured on top
+// of them is as often the scene's own colour (a field of flowers, a lawn), and is left.
+const TONE = { cast: 0 };
 
 /**
  * How surely the photo is a faded print (0..1), measured with the defects left out (a white
@@ -59,7 +64,8 @@ function blend(a: RgbImage, b: RgbImage, t: number): RgbImage {
  * Old-photo repair: scratches and dust found and filled from their surroundings (the faces'
  * features kept), then tone and colour put back as far as the print measures faded, then
  * the grain taken out by the noise measured after that (the levels stretch it), per brightness
- * band and channel. Each step leaves alone what it finds nothing to mend in. No sharpening: on a
+ * band and channel, as far as the denoiser's own check shows it took out noise and not texture.
+ * Each step leaves alone what it finds nothing to mend in. No sharpening: on a
  * grainy print it turns grain into speckle, and along bright edges its halo reads as a seam.
  */
 export async function repairOldPhoto(img: RgbImage, faces: FaceBox[] = []): Promise<RgbImage> {
@@ -67,11 +73,13 @@ export async function repairOldPhoto(img: RgbImage, faces: FaceBox[] = []): Prom
   // Tone and colour are a print's only as far as it measures faded: a clean photo's own light,
   // cast or not, is not the repair's to change.
   const fade = printFade(mended, defects.mask);
-  const toned = fade > 0 ? blend(mended, await restoreToneColour(mended), fade) : mended;
+  const toned = fade > 0 ? blend(mended, await restoreToneColour(mended, TONE), fade) : mended;
   const planes = toYCbCr(toned);
   const profile = measureNoise(planes, toned.data);
   if (!isNoisy(profile)) return toned;
-  return fromYCbCr(denoiseAdaptive(planes, toned.data, profile));
+  const clean = denoiseAdaptive(planes, toned.data, profile);
+  const keep = denoiseShare(planes.y, clean.y, toned.width, toned.height);
+  return keep > 0 ? fromYCbCr(blendPlanes(planes, clean, keep)) : toned;
 }
 
 export const repairModule: ProcessingModule = {

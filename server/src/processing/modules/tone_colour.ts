@@ -64,7 +64,15 @@ const smoothstep = (a: number, b: number, x: number) => {
 /** Shrinks a measured shift towards nothing: small ones vanish, large ones stay nearly whole. */
 const garrote = (x: number, keep: number) => (x === 0 ? 0 : x * Math.max(0, 1 - (keep * keep) / (x * x)));
 
-export async function planToneColour(img: RgbImage): Promise<ToneColourPlan> {
+export interface ToneColourOptions {
+  /**
+   * Share of the measured cast taken out (0..1, default 1): a caller that trusts the levels alone
+   * takes less.
+   */
+  cast?: number;
+}
+
+export async function planToneColour(img: RgbImage, opts: ToneColourOptions = {}): Promise<ToneColourPlan> {
   const sample = await toneSample(img);
   const fd = estimateFade(sample);
   // A fade lifts the blacks of every channel about alike and dims their whites. Lifted blacks
@@ -122,7 +130,7 @@ export async function planToneColour(img: RgbImage): Promise<ToneColourPlan> {
   // not a cast: no wrong light shifts a photo that far. A faded print's dye shifts it a little
   // further, and on one less of the cast is kept.
   const reachOut = SCENE_COLOUR + FADED_REACH * fade;
-  const credible = smoothstep(reachOut + SCENE_COLOUR_SPAN, reachOut, Math.hypot(du, dv));
+  const credible = (opts.cast ?? 1) * smoothstep(reachOut + SCENE_COLOUR_SPAN, reachOut, Math.hypot(du, dv));
   const keep = 1 - 0.6 * fade;
   const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM * keep);
   const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT * keep);
@@ -189,8 +197,8 @@ export function isIdentity(plan: ToneColourPlan): boolean {
  * faded print, then the cast that is measured beyond what the scene itself may hold. Brightness of
  * mid-tones is kept by the cast removal (luma-normalised gains), so nothing is darkened.
  */
-export async function restoreToneColour(img: RgbImage): Promise<RgbImage> {
-  const plan = await planToneColour(img);
+export async function restoreToneColour(img: RgbImage, opts: ToneColourOptions = {}): Promise<RgbImage> {
+  const plan = await planToneColour(img, opts);
   if (isIdentity(plan)) return img;
   const luts = planLuts(plan);
   const d = img.data;
