@@ -36,8 +36,8 @@ const WARM = { u: 0.56, v: -0.83 };
 const TINT = { u: 0.83, v: 0.56 };
 // A cast smaller than these (along each axis) is as likely the scene as damage and is kept; a
 // larger one is taken out almost in full. Scenes vary far more along the warm axis than across it.
-const KEEP_WARM = 0.12;
-const KEEP_TINT = 0.08;
+const KEEP_WARM = 0.15;
+const KEEP_TINT = 0.12;
 // Beyond this (log-chroma) from a scene's usual grey an estimate is taken as the scene's colour.
 const SCENE_COLOUR = 0.3;
 const SCENE_COLOUR_SPAN = 0.4;
