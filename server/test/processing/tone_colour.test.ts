@@ -85,13 +85,17 @@ describe('tone and colour restoration', () => {
     },
   );
 
-  // Polished wood: each channel of a narrow range of its own, its highlights full. It is not a
-  // faded print's grey to be stretched apart (its warmth may be taken for part lamplight).
-  it('keeps a scene of its own narrow range and colour', async () => {
-    const wood = mapChannels(photos.chelsea!, (c, v) => [92, 58, 30][c]! + (v / 255) * [162, 150, 112][c]!);
+  // Wood: each channel of a narrow range of its own, dark and polished with its highlights full,
+  // or pale and bright with no dark at all. Neither is a faded print to be stretched apart (the
+  // polished wood's warmth may be taken for part lamplight).
+  it.each([
+    ['polished', [92, 58, 30], [162, 150, 112], 8],
+    ['pale', [176, 181, 142], [51, 53, 64], 4],
+  ] as const)('keeps a scene of its own narrow range and colour (%s wood)', async (_, lo, span, de) => {
+    const wood = mapChannels(photos.chelsea!, (c, v) => lo[c]! + (v / 255) * span[c]!);
     const out = await restoreToneColour(wood);
     expect(ssim(out, wood)).toBeGreaterThan(0.98);
-    expect(meanDeltaE(out, wood)).toBeLessThan(8);
+    expect(meanDeltaE(out, wood)).toBeLessThan(de);
   });
 
   // Green, cyan, blue, violet, magenta and yellow-green: no lamp or daylight makes these.

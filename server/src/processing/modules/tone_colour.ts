@@ -10,6 +10,10 @@ import type { RgbImage } from '../types.js';
 // far count as one in full: clean photos of soft or misty scenes lift theirs to about 10.
 const FADE_FROM = 10;
 const FADE_FULL = 28;
+// No fade lifts a black this high: a photo whose darkest pixels are this bright is a light scene
+// of a narrow range (pale wood, a snowfield), and its own.
+const FADE_HIGHEST = 90;
+const NO_BLACK = 130;
 // Whites dimmed (the brightest channel) this far back it up; blacks under a full white count
 // for this much.
 const DIM_FROM = 1;
@@ -81,6 +85,7 @@ export async function planToneColour(img: RgbImage, opts: ToneColourOptions = {}
   const spread = Math.max(...fd.black) - Math.min(...fd.black);
   const fade =
     smoothstep(FADE_FROM, FADE_FULL, fd.lift) *
+    smoothstep(NO_BLACK, FADE_HIGHEST, fd.lift) *
     (UNDIMMED + (1 - UNDIMMED) * smoothstep(DIM_FROM, DIM_FULL, fd.dim)) *
     smoothstep(SPREAD_ALL, SPREAD_SOME, spread);
   // A faded print's blacks were near black and its whites near white in every channel. How dark
