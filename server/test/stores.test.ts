@@ -1,9 +1,11 @@
 // The store contracts, run against every engine the server can keep its records in.
+import type { Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryNonceStore } from '../src/auth/nonces.js';
 import { StoreUnavailable } from '../src/kernel/outage.js';
 import { RedisNonceStore } from '../src/storage/redis_nonces.js';
+import { transaction } from '../src/storage/postgres/pool.js';
 import { openStores, openSqliteStores, type Stores } from '../src/storage/stores.js';
 import { engineAvailable, startPostgres, startRedis, type Engine } from './engines.js';
 import { removeDir, tempDir, waitFor } from './helpers.js';
@@ -112,6 +114,25 @@ describe.runIf(engineAvailable('PostgreSQL'))('PostgreSQL stores', () => {
     async (sql) => (await reader.query(sql)).rows as never[],
   );
   nonceStoreContract(() => stores.nonces);
+
+  it('a connection that fails the moment it is handed over for a transaction fails only the transaction', async () => {
+    const pool = new pg.Pool({ connectionString: engine.url, max: 1 });
+    pool.on('error', () => undefined);
+    // The database's "terminating connection" read right after the answer that freed the connection.
+    pool.once('acquire', (c: pg.PoolClient) =>
+      process.nextTick(() =>
+        (c as unknown as { connection: { stream: Socket } }).connection.stream.destroy(
+          new Error('terminating connection'),
+        ),
+      ),
+    );
+    try {
+      await expect(transaction(pool, (c) => c.query('SELECT 1'))).rejects.toThrow();
+      expect((await transaction(pool, (c) => c.query('SELECT 2 AS n'))).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await pool.end();
+    }
+  });
 
   describe('between processes', () => {
     const another = () =>

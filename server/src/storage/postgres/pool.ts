@@ -27,19 +27,25 @@ export function openPool(url: string, max: number, onError: (err: Error) => void
 /**
  * A connection of the pool held for several queries. The pool stops listening for its errors while it is
  * out, and an error event nobody listens for ends the process: a database that goes away mid-transaction
- * must only fail the queries, which reject by themselves. `release` gives it back (broken: dropped).
+ * must only fail the queries, which reject by themselves. The listener goes on in the pool's own callback:
+ * an error read in the same chunk as the answer that freed the connection comes before any promise
+ * continuation. `release` gives it back (broken: dropped).
  */
-export async function checkOut(pool: pg.Pool): Promise<{ c: pg.PoolClient; release(broken: boolean): void }> {
-  const c = await pool.connect();
-  const ignore = (): void => undefined;
-  c.on('error', ignore);
-  return {
-    c,
-    release(broken) {
-      c.off('error', ignore);
-      c.release(broken);
-    },
-  };
+export function checkOut(pool: pg.Pool): Promise<{ c: pg.PoolClient; release(broken: boolean): void }> {
+  return new Promise((resolve, reject) => {
+    pool.connect((err, c, done) => {
+      if (err || !c) return reject(err ?? new Error('no connection'));
+      const ignore = (): void => undefined;
+      c.on('error', ignore);
+      resolve({
+        c,
+        release(broken) {
+          c.off('error', ignore);
+          done(broken);
+        },
+      });
+    });
+  });
 }
 
 export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
