@@ -33,6 +33,8 @@ export interface Mended {
   mended: boolean;
   /** How far the photo's residue was believed noise: a later, harder pass over part of it believes as far. */
   opt: DenoiseOptions;
+  /** Whether the blocks were taken out by the coder's own steps (so what is left is trusted). */
+  byCoder: boolean;
 }
 
 // Blocking up to CODED_FROM is what a fair JPEG of a clean (even grainy) photo shows; from there to
@@ -89,12 +91,13 @@ export function mendBlocksAndNoise(
     const limit = Math.min(24, Math.max(8, 6 * blocks.strength));
     planes = { ...planes, y: deblock(planes.y, w, h, limit, blocks.offsetX, blocks.offsetY) };
   }
-  // Measured once the blocks are gone: their steps would read as coarse noise.
+  // Measured once the blocks are gone: their steps would read as coarse noise. A photo whose coder
+  // can be read, however finely it coded, owes its thin pixel-scale noise to the coder: kept texture.
   const profile = measureNoise(planes, img.data);
   const belief = codedNoise(blocks.strength);
   const opt: DenoiseOptions =
     coded === 'texture'
-      ? { thinned: blocky ? 0 : 1 }
+      ? { thinned: blocky || quant ? 0 : 1 }
       : {
           thinned: belief,
           coded: belief,
@@ -103,6 +106,9 @@ export function mendBlocksAndNoise(
           spread: SPREAD,
           refine: REFINE,
         };
-  if (!blocky && !isNoisy(profile, opt.thinned)) return { planes, profile, blocks, mended: false, opt };
-  return { planes: denoiseAdaptive(planes, img.data, profile, opt), profile, blocks, mended: true, opt };
+  const byCoder = dct > 0;
+  if (!blocky && !isNoisy(profile, opt.thinned))
+    return { planes, profile, blocks, mended: false, opt, byCoder };
+  const denoised = denoiseAdaptive(planes, img.data, profile, opt);
+  return { planes: denoised, profile, blocks, mended: true, opt, byCoder };
 }

@@ -1,8 +1,8 @@
-import { mendBlocksAndNoise } from '../denoise/mend.js';
+import { BLOCKY, mendBlocksAndNoise } from '../denoise/mend.js';
 import { MAX_SIDE } from '../image.js';
 import type { ProcessingModule, RgbImage } from '../types.js';
 import { fromYCbCr, sharpenPlane } from './filters.js';
-import { resamplePlane } from './upscale.js';
+import { enlargeConsistent, resamplePlane } from './upscale.js';
 
 // Photos smaller than this on their long side are enlarged (2x, capped at MAX_SIDE) before the rest.
 const UPSCALE_BELOW = 1200;
@@ -10,6 +10,8 @@ const UPSCALE_BELOW = 1200;
 const SHARPEN_FLOOR = 6;
 // Coded blocks and ringing: shifted-DCT coefficients below this share of half the coder's step go.
 const DCT_STRENGTH = 0.7;
+// Rounds of correcting the enlarged luma until, reduced again, it gives back the photo.
+const CONSISTENCY_ROUNDS = 2;
 
 /**
  * Detail enhancement that restores rather than restyles, each step by what is measured in the photo:
@@ -25,6 +27,8 @@ export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
     planes: mended,
     profile,
     mended: changed,
+    blocks,
+    byCoder,
   } = mendBlocksAndNoise(img, 'texture', { dct: DCT_STRENGTH });
   if (!enlarge && !changed) return img;
   let planes = mended;
@@ -34,7 +38,15 @@ export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
     const W = Math.round(w * f);
     const H = Math.round(h * f);
     planes = {
-      y: resamplePlane(planes.y, w, h, W, H),
+      // Blocks smoothed without the coder's steps leave residue that consistency would hold on to.
+      y: enlargeConsistent(
+        planes.y,
+        w,
+        h,
+        W,
+        H,
+        byCoder || blocks.strength <= BLOCKY ? CONSISTENCY_ROUNDS : 0,
+      ),
       cb: resamplePlane(planes.cb, w, h, W, H),
       cr: resamplePlane(planes.cr, w, h, W, H),
       width: W,

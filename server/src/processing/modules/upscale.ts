@@ -79,6 +79,28 @@ export function resamplePlane(src: Float32Array, w: number, h: number, W: number
   return out;
 }
 
+/**
+ * Enlarges a plane to W x H and corrects it `rounds` times by what its reduction misses of the input,
+ * so that reduced again by the same kernel it gives the input back (iterative back-projection).
+ */
+export function enlargeConsistent(
+  src: Float32Array,
+  w: number,
+  h: number,
+  W: number,
+  H: number,
+  rounds: number,
+): Float32Array {
+  const out = resamplePlane(src, w, h, W, H);
+  for (let r = 0; r < rounds; r++) {
+    const back = resamplePlane(out, W, H, w, h);
+    for (let i = 0; i < back.length; i++) back[i] = src[i]! - back[i]!;
+    const up = resamplePlane(back, w, h, W, H);
+    for (let i = 0; i < out.length; i++) out[i] = out[i]! + up[i]!;
+  }
+  return out;
+}
+
 /** An RGB picture resampled to W x H by resamplePlane, channel by channel. */
 export function resampleRgb(img: RgbImage, W: number, H: number): RgbImage {
   const { width: w, height: h, data } = img;
