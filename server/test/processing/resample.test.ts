@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resizeRgb } from '../../src/processing/image.js';
-import { resampleRgb } from '../../src/processing/modules/upscale.js';
+import { enlargeConsistent, resamplePlane, resampleRgb } from '../../src/processing/modules/upscale.js';
+import { mulberry32 } from '../../src/processing/quality.js';
 import type { RgbImage } from '../../src/processing/types.js';
 
 const BG = 30;
@@ -69,5 +70,21 @@ describe('resampling keeps pixel centres in place', () => {
     const out = await resizeRgb(flat, 47, 31);
     expect(Math.min(...out.data)).toBe(200);
     expect(Math.max(...out.data)).toBe(200);
+  });
+});
+
+describe('consistent enlargement', () => {
+  it('gives the plane back when reduced again, closer with each round', () => {
+    const rnd = mulberry32(11);
+    const w = 40;
+    const h = 30;
+    const plane = Float32Array.from({ length: w * h }, (_, i) => 128 + 60 * Math.sin(i / 3) + 40 * rnd());
+    const error = (rounds: number) => {
+      const back = resamplePlane(enlargeConsistent(plane, w, h, 80, 60, rounds), 80, 60, w, h);
+      return back.reduce((s, v, i) => s + Math.abs(v - plane[i]!), 0) / back.length;
+    };
+    const [e0, e2] = [error(0), error(2)];
+    expect(e2).toBeLessThan(e0 / 3);
+    expect(e2).toBeLessThan(1);
   });
 });
