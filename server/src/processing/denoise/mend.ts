@@ -72,14 +72,16 @@ export function mendBlocksAndNoise(
   let planes = toYCbCr(img);
   const { width: w, height: h } = planes;
   const blocks = measureBlockiness(planes.y, w, h);
-  const quant = mend.dct
+  const belief = codedNoise(blocks.strength);
+  // Where residue is taken for noise, the coder's own leftovers are taken out only as far as noise is
+  // believed: a fair JPEG of a clean scan keeps its grain.
+  const wanted = (mend.dct ?? 0) * (coded === 'noise' ? belief : 1);
+  const quant = wanted
     ? estimateQuantisation(planes.y, img.data, w, h, blocks.offsetX, blocks.offsetY)
     : undefined;
   // A finely coded photo (the example table at a fifth of its steps, about quality 90) keeps what it
   // has; the threshold grows to its full strength by half the steps (about quality 75).
-  const dct = quant
-    ? (mend.dct ?? 0) * Math.min(1, Math.max(0, (quant.scale - FINE_CODING) / FINE_CODING))
-    : 0;
+  const dct = quant ? wanted * Math.min(1, Math.max(0, (quant.scale - FINE_CODING) / FINE_CODING)) : 0;
   const blocky = blocks.strength > BLOCKY || dct > 0;
   if (quant && dct > 0) {
     const y = dctDeblock(planes.y, w, h, quant, blocks.offsetX, blocks.offsetY, {
@@ -94,7 +96,6 @@ export function mendBlocksAndNoise(
   // Measured once the blocks are gone: their steps would read as coarse noise. A photo whose coder
   // can be read, however finely it coded, owes its thin pixel-scale noise to the coder: kept texture.
   const profile = measureNoise(planes, img.data);
-  const belief = codedNoise(blocks.strength);
   const opt: DenoiseOptions =
     coded === 'texture'
       ? { thinned: blocky || quant ? 0 : 1 }

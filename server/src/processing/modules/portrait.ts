@@ -12,6 +12,9 @@ const SKIN_CHROMA = 3;
 // Eyes, brows and lips lose less of it than the rest: their lashes, hairs and creases are what a
 // viewer looks at, and stand close to the noise.
 const FEATURE_LUMA = 0.5;
+// Blocks and ringing are thresholded in shifted DCTs at the coder's own steps (see dctDeblock), which
+// keeps edges and texture the grid-step smoothing flattens.
+const DCT_STRENGTH = 1;
 
 /** The landmark groups of the 68-point scheme. */
 const JAW = range(0, 16);
@@ -190,7 +193,7 @@ function retouchFace(
  * stay as they are. No tone or colour change.
  */
 export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  const { planes, profile, mended, opt } = mendBlocksAndNoise(img, 'noise');
+  const { planes, profile, mended, opt } = mendBlocksAndNoise(img, 'noise', { dct: DCT_STRENGTH });
   const out = mended ? fromYCbCr(planes) : { ...img, data: Buffer.from(img.data) };
   // Skin is cleaned from the photo as it came (measured against its noise), not cleaned twice.
   const source = img;
