@@ -213,7 +213,7 @@ export const portraitModule: ProcessingModule = {
     typeString: 'portrait_retouch',
     demoButton: 'Try it now',
   },
-  version: 3,
+  version: 4,
   usesFaces: true,
   demoSamples: ['noise:group-3', 'noise:astronaut'],
   apply: (img, faces) => retouchPortrait(img, faces),
