@@ -1,11 +1,13 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type JpegOptions, type Sharp } from 'sharp';
 import type { FaceBox, RgbImage } from './types.js';
 
 /** Longest side of every picture we hand out. */
 export const MAX_SIDE = 2048;
 export const THUMB_SIDE = 320;
 export const FACE_CROP_SIDE = 512;
-const JPEG_QUALITY = 90;
+// Results keep their colour at full resolution: halved chroma alone cost a clean photo 0.8 ΔE on average,
+// 4:4:4 at 92 costs 0.36 (and 0.001 SSIM) for about 30 % more bytes.
+const RESULT_JPEG: JpegOptions = { quality: 92, chromaSubsampling: '4:4:4' };
 // Phone photos are at most ~50 MP; anything bigger is refused before libvips allocates it.
 const MAX_INPUT_PIXELS = 64_000_000;
 
@@ -44,7 +46,7 @@ export async function toRaw(pipeline: Sharp): Promise<RgbImage> {
 export function encodeJpeg(img: RgbImage, maxSide = MAX_SIDE): Promise<Buffer> {
   return fromRaw(img)
     .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: JPEG_QUALITY })
+    .jpeg(RESULT_JPEG)
     .toBuffer();
 }
 
@@ -125,7 +127,7 @@ export async function cropJpeg(img: RgbImage, box: CropBox, scale: number, outSi
   const side = Math.max(1, Math.min(Math.round(box.side * scale), img.width - left, img.height - top));
   const square = await toRaw(fromRaw(img).extract({ left, top, width: side, height: side }));
   const sized = await resizeRgb(square, outSide, outSide);
-  return fromRaw(sized).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  return fromRaw(sized).jpeg(RESULT_JPEG).toBuffer();
 }
 
 /** Rec. 601 luma of every pixel, 0..255. */
