@@ -64,6 +64,8 @@ describe('the keyboard alone', () => {
     // not the app's, so the file is handed to the input), open the album panel, leave it with Escape,
     // choose the photo.
     await titleFocused(page, module);
+    // The empty album's own button comes once the album has been read.
+    await byId(page, 'picker-empty-add').waitFor();
     await tabTo(page, '[data-testid="picker-empty-add"]');
     await byId(page, 'picker-add-input').setInputFiles(photo);
     await byId(page, 'picker-cell').first().waitFor();
