@@ -38,9 +38,15 @@ async function setUp(leaseMs: number) {
     queues.push(q);
     return q;
   };
+  /** Another waiting task, the n-th made ('b…' for 2, 'c…' for 3), behind the first. */
+  const addTask = async (n: number) => {
+    const other = String.fromCharCode(96 + n).repeat(32);
+    await stores.tasks.create({ id: other, userId: 1, type: 1, apiType: 'x', beforeThumb: '', createdAt: n });
+    return other;
+  };
   const id = 'a'.repeat(32);
   await stores.tasks.create({ id, userId: 1, type: 1, apiType: 'x', beforeThumb: '', createdAt: 1 });
-  return { stores, queue, id, counted };
+  return { stores, queue, id, counted, addTask };
 }
 
 describe('task leases', () => {
@@ -72,7 +78,7 @@ describe('task leases', () => {
   });
 
   it('a finish written whose answer was lost counts as done when tried again; a failed one does not', async () => {
-    const { stores, queue, id } = await setUp(5000);
+    const { stores, queue, id, addTask } = await setUp(5000);
     const result = { master: [{ before: 'b'.repeat(32), after: 'c'.repeat(32) }], faces: [] };
     // The first write lands and its answer is lost on the way back.
     let lost = true;
@@ -93,15 +99,7 @@ describe('task leases', () => {
     expect(await stores.tasks.get(id)).toMatchObject({ status: 3, result, attempts: 1 });
 
     // A write that never landed, tried again after the task went to another worker: not ours.
-    const second = 'd'.repeat(32);
-    await stores.tasks.create({
-      id: second,
-      userId: 1,
-      type: 1,
-      apiType: 'x',
-      beforeThumb: '',
-      createdAt: 3,
-    });
+    const second = await addTask(3);
     let down = true;
     const away: TaskStore = Object.create(stores.tasks, {
       finish: {
@@ -119,22 +117,14 @@ describe('task leases', () => {
   });
 
   it('a deleted task stops in the process holding it: at once by the signal, or at the next renewal', async () => {
-    const { stores, queue, id } = await setUp(600);
+    const { stores, queue, id, addTask } = await setUp(600);
     const bus = new LocalSignals();
     const holding = queue(stores.tasks, bus);
     const holder = await holding.take();
     queue(stores.tasks, bus).cancel(id);
     expect(String(holder!.signal.reason)).toMatch(/task deleted/);
 
-    const second = 'b'.repeat(32);
-    await stores.tasks.create({
-      id: second,
-      userId: 1,
-      type: 1,
-      apiType: 'x',
-      beforeThumb: '',
-      createdAt: 2,
-    });
+    const second = await addTask(2);
     const unsignalled = await queue().take();
     expect(unsignalled?.task.id).toBe(second);
     await stores.tasks.remove(second);
@@ -142,8 +132,7 @@ describe('task leases', () => {
     expect(String(unsignalled!.signal.reason)).toMatch(/task deleted/);
 
     // A task still there but no longer ours was lost to another worker.
-    const third = 'c'.repeat(32);
-    await stores.tasks.create({ id: third, userId: 1, type: 1, apiType: 'x', beforeThumb: '', createdAt: 3 });
+    const third = await addTask(3);
     const lost = (await queue().take())!;
     await stores.tasks.release(third, lost.task.leaseOwner!);
     await queue().take();
@@ -151,15 +140,7 @@ describe('task leases', () => {
     expect(String(lost.signal.reason)).toMatch(/lease lost/);
 
     // Deleted by the very process that holds it.
-    const fourth = 'e'.repeat(32);
-    await stores.tasks.create({
-      id: fourth,
-      userId: 1,
-      type: 1,
-      apiType: 'x',
-      beforeThumb: '',
-      createdAt: 4,
-    });
+    const fourth = await addTask(4);
     const own = (await holding.take())!;
     holding.cancel(fourth);
     expect(String(own.signal.reason)).toMatch(/task deleted/);
@@ -193,16 +174,8 @@ describe('task leases', () => {
   });
 
   it('settling one of the tasks a process holds leaves the others renewed', async () => {
-    const { stores, queue, id } = await setUp(300);
-    const second = 'b'.repeat(32);
-    await stores.tasks.create({
-      id: second,
-      userId: 1,
-      type: 1,
-      apiType: 'x',
-      beforeThumb: '',
-      createdAt: 2,
-    });
+    const { stores, queue, id, addTask } = await setUp(300);
+    const second = await addTask(2);
     const q = queue();
     const [first, other] = [(await q.take())!, (await q.take())!];
     expect([first.task.id, other.task.id]).toEqual([id, second]);
@@ -216,16 +189,8 @@ describe('task leases', () => {
   });
 
   it('a closed queue renews none of the tasks it held: once their leases run out, another process takes them', async () => {
-    const { stores, queue, id } = await setUp(150);
-    const second = 'b'.repeat(32);
-    await stores.tasks.create({
-      id: second,
-      userId: 1,
-      type: 1,
-      apiType: 'x',
-      beforeThumb: '',
-      createdAt: 2,
-    });
+    const { queue, id, addTask } = await setUp(150);
+    const second = await addTask(2);
     const q = queue();
     await q.take();
     await q.take();
