@@ -106,3 +106,20 @@ export function serverPictureDated(file: Buffer, server: Buffer): string | null 
   if (!Buffer.concat([file.subarray(0, 2), file.subarray(4 + length)]).equals(server)) return null;
   return readCaptureDate(new Uint8Array(file));
 }
+
+/** Counts every notification the page shows, where it is asked for; read them with `pageNotices`. */
+export async function countPageNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shown: string[] };
+    w.__shown = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      w.__shown.push(title);
+      return show.call(this, title, options);
+    };
+  });
+}
+
+/** The titles of the notifications the page has shown since `countPageNotices`. */
+export const pageNotices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);

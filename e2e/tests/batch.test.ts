@@ -11,7 +11,7 @@ import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, isSerious, setDefaultFontSize, textProblems } from '../support/access.js';
-import { settled, toast } from '../support/app_driver.js';
+import { countPageNotices, pageNotices, settled, toast } from '../support/app_driver.js';
 import { newPhonePage, screenshot, serverAndBrowser } from '../support/harness.js';
 import type { PhonePage } from '../support/harness.js';
 import { photoJpeg } from '../support/picker.js';
@@ -206,17 +206,8 @@ describe('several photos at once', () => {
     const p = await newPhonePage(stack.browser, stack.server.url, { serviceWorkers: 'allow' });
     await p.context.grantPermissions(['notifications'], { origin: stack.server.url });
     const { page } = p;
-    // Every notification the page shows, counted where it is asked for.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __shown: string[] };
-      w.__shown = [];
-      const show = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        w.__shown.push(title);
-        return show.call(this, title, options);
-      };
-    });
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+    await countPageNotices(page);
+    const shown = () => pageNotices(page);
     const photos = (await writePhotos()).slice(0, 3);
     await page.goto('./');
     await byId(page, 'guide-start').tap();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { countPageNotices, pageNotices } from '../support/app_driver.js';
 import { newPhonePage, repoRoot, screenshot, serverAndBrowser, type PhonePage } from '../support/harness.js';
 import { byId, homeScreen, launchFirstTime, settled } from '../support/installed.js';
 
@@ -22,16 +23,7 @@ async function phone(grant: boolean): Promise<PhonePage> {
   const p = await newPhonePage(stack.browser, stack.server.url, { serviceWorkers: 'allow' });
   if (grant)
     await p.context.grantPermissions(['notifications', 'background-sync'], { origin: stack.server.url });
-  // Every notification the page shows, counted where it is asked for.
-  await p.page.addInitScript(() => {
-    const w = window as unknown as { __shown: string[] };
-    w.__shown = [];
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      w.__shown.push(title);
-      return show.call(this, title, options);
-    };
-  });
+  await countPageNotices(p.page);
   return p;
 }
 
@@ -127,7 +119,7 @@ describe('a task the user left', () => {
       taskid,
       url: `./?open=result&task=${taskid}`,
     });
-    expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toHaveLength(1);
+    expect(await pageNotices(page)).toHaveLength(1);
     expect(await sw.evaluate(() => (self as unknown as { __shown: string[] }).__shown)).toEqual([]);
 
     // The tap, as the browser delivers it to the worker.
@@ -212,7 +204,7 @@ describe('a task the user left', () => {
     await expect.poll(() => status(taskid), { timeout: 60_000, interval: 500 }).toBe(3);
     expect(await followed(sw)).toBe(0);
     expect(await shownBy(sw)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual([]);
+    expect(await pageNotices(page)).toEqual([]);
     expect(await sw.evaluate(() => (self as unknown as { __shown: string[] }).__shown)).toEqual([]);
     expect(p.pageErrors).toEqual([]);
     expect(p.consoleErrors).toEqual([]);
