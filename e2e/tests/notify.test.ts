@@ -65,6 +65,15 @@ const followed = (sw: Worker) =>
       }),
   );
 
+const newestTask = () => {
+  const db = new Database(join(stack.server.dataDir, 'glimra.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM tasks ORDER BY rowid DESC LIMIT 1').get() as { id: string }).id;
+  } finally {
+    db.close();
+  }
+};
+
 const status = (taskid: string) => {
   const db = new Database(join(stack.server.dataDir, 'glimra.sqlite'), { readonly: true });
   try {
@@ -82,11 +91,11 @@ async function startSlowTask(page: Page): Promise<string> {
   await byId(page, 'picker-add-input').setInputFiles(photo);
   await byId(page, 'picker-cell').first().tap();
   await byId(page, 'submit-preview').waitFor();
-  const accepted = page.waitForResponse((r) => r.url().endsWith('/api/index/upload'));
   await byId(page, 'submit-confirm').tap();
-  const answer = (await (await accepted).json()) as { data: { taskid: string } };
   await byId(page, 'submit-return-home').waitFor({ timeout: 20_000 });
-  return answer.data.taskid;
+  // The server's newest task: the upload's answer itself may be gone by the time the page is asked for
+  // it (the app moves on at once), and these journeys run one after another.
+  return newestTask();
 }
 
 async function leave(page: Page): Promise<void> {
