@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { resizeRgb } from '../../src/processing/image.js';
-import { enlargeConsistent, resamplePlane, resampleRgb } from '../../src/processing/modules/upscale.js';
+import {
+  enlargeAlongEdges,
+  enlargeConsistent,
+  resamplePlane,
+  resampleRgb,
+} from '../../src/processing/modules/upscale.js';
 import { mulberry32 } from '../../src/processing/quality.js';
 import type { RgbImage } from '../../src/processing/types.js';
 
@@ -86,5 +91,51 @@ describe('consistent enlargement', () => {
     const [e0, e2] = [error(0), error(2)];
     expect(e2).toBeLessThan(e0 / 3);
     expect(e2).toBeLessThan(1);
+  });
+});
+
+describe('enlargement along edges', () => {
+  /** A sharp step along a line through the middle at `angle` degrees, anti-aliased by 4 x 4 supersampling. */
+  function slantedStep(w: number, h: number, angle: number): Float32Array {
+    const [dx, dy] = [Math.cos((angle * Math.PI) / 180), Math.sin((angle * Math.PI) / 180)];
+    return Float32Array.from({ length: w * h }, (_, i) => {
+      let s = 0;
+      for (let k = 0; k < 16; k++) {
+        const x = (i % w) + ((k % 4) + 0.5) / 4 - 0.5 - w / 2;
+        const y = Math.floor(i / w) + (Math.floor(k / 4) + 0.5) / 4 - 0.5 - h / 2;
+        s += x * dy - y * dx > 0 ? 220 : 40;
+      }
+      return s / 16;
+    });
+  }
+  const meanError = (a: Float32Array, b: Float32Array) =>
+    a.reduce((s, v, i) => s + Math.abs(v - b[i]!), 0) / a.length;
+
+  it.each([20, 37, 60])('rebuilds a step at %s degrees closer than the separable kernel', (angle) => {
+    const [W, H] = [96, 80];
+    const sharp = slantedStep(W, H, angle);
+    const small = resamplePlane(sharp, W, H, W / 2, H / 2);
+    const along = enlargeAlongEdges(small, W / 2, H / 2, W, H);
+    const separable = resamplePlane(small, W / 2, H / 2, W, H);
+    expect(meanError(along, sharp)).toBeLessThan(0.85 * meanError(separable, sharp));
+  });
+
+  it.each([
+    [64, 56, 128, 112],
+    [64, 56, 101, 90],
+    [5, 3, 10, 6],
+  ])('keeps pixel centres and flat ground from %s x %s to %s x %s', (w, h, W, H) => {
+    const picture = blob(w, h, 30.3 * (w / 64), 25.7 * (h / 56), 4 * (w / 64));
+    const plane = Float32Array.from({ length: w * h }, (_, i) => picture.data[3 * i]!);
+    const out = enlargeAlongEdges(plane, w, h, W, H);
+    expect(out.length).toBe(W * H);
+    const data = Buffer.alloc(W * H * 3);
+    out.forEach((v, i) => data.fill(Math.round(Math.min(255, Math.max(0, v))), 3 * i, 3 * i + 3));
+    const [x, y] = centroid({ data, width: W, height: H });
+    const [cx, cy] = centroid(picture);
+    expect(x).toBeCloseTo((W / w) * (cx + 0.5) - 0.5, w > 10 ? 1 : 0);
+    expect(y).toBeCloseTo((H / h) * (cy + 0.5) - 0.5, w > 10 ? 1 : 0);
+    const flat = enlargeAlongEdges(new Float32Array(w * h).fill(200), w, h, W, H);
+    expect(flat.every((v) => Math.abs(v - 200) < 1e-3)).toBe(true);
   });
 });

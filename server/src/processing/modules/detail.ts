@@ -17,7 +17,7 @@ const CONSISTENCY_ROUNDS = 2;
  * Detail enhancement that restores rather than restyles, each step by what is measured in the photo:
  * compression blocks and ringing taken out by the coder's own steps where they can be read (else
  * smoothed where the step across the grid is an artefact), noise removed by the measured amount per brightness band and channel, small photos
- * enlarged (Lanczos) with pixel centres kept in place, then a light sharpening of edges that stand well above
+ * enlarged along their edges with pixel centres kept in place, then a light sharpening of edges that stand well above
  * the remaining noise. A large photo with nothing measured comes back as it was.
  */
 export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
@@ -70,7 +70,7 @@ export const detailModule: ProcessingModule = {
     typeString: 'detail_enhance',
     demoButton: 'Try it now',
   },
-  version: 4,
+  version: 5,
   usesFaces: false,
   demoSamples: ['lowres:group-1', 'lowres:stairs', 'lowres:rocket', 'lowres:astronaut'],
   apply: (img) => enhanceDetail(img),

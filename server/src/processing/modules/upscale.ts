@@ -3,6 +3,7 @@
 // enlargement by half an output pixel.
 import { clamp255 } from '../image.js';
 import type { RgbImage } from '../types.js';
+import { edgeDirectedDouble } from './edge_directed.js';
 
 const LOBES = 3;
 
@@ -80,8 +81,25 @@ export function resamplePlane(src: Float32Array, w: number, h: number, W: number
 }
 
 /**
- * Enlarges a plane to W x H and corrects it `rounds` times by what its reduction misses of the input,
- * so that reduced again by the same kernel it gives the input back (iterative back-projection).
+ * An enlargement to W x H (up to twice each side) interpolated along the edges: doubled edge-directed,
+ * then brought to size by the kernel.
+ */
+export function enlargeAlongEdges(
+  src: Float32Array,
+  w: number,
+  h: number,
+  W: number,
+  H: number,
+): Float32Array {
+  if (W > 2 * w || H > 2 * h || W <= w || H <= h) return resamplePlane(src, w, h, W, H);
+  const doubled = edgeDirectedDouble(src, w, h);
+  return W === 2 * w && H === 2 * h ? doubled : resamplePlane(doubled, 2 * w, 2 * h, W, H);
+}
+
+/**
+ * Enlarges a plane to W x H along its edges and corrects it `rounds` times by what its reduction
+ * misses of the input, so that reduced again by the same kernel it gives the input back (iterative
+ * back-projection).
  */
 export function enlargeConsistent(
   src: Float32Array,
@@ -91,7 +109,7 @@ export function enlargeConsistent(
   H: number,
   rounds: number,
 ): Float32Array {
-  const out = resamplePlane(src, w, h, W, H);
+  const out = enlargeAlongEdges(src, w, h, W, H);
   for (let r = 0; r < rounds; r++) {
     const back = resamplePlane(out, W, H, w, h);
     for (let i = 0; i < back.length; i++) back[i] = src[i]! - back[i]!;

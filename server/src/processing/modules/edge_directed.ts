@@ -1,0 +1,150 @@
+// Edge-directed doubling (after directional cubic convolution): each new sample is interpolated along
+// the edge that crosses it rather than across it, so a slanted edge enlarges as a line and not as a
+// staircase smeared by a separable kernel. The new samples first fill the centres of the input's
+// 2 x 2 cells (choosing between the two diagonals), then the midpoints of its sides (choosing between
+// the row and the column of the lattice the first step made). Pixel centres are then put where a
+// centre-aligned enlargement has them, a quarter of an input pixel off the input's own.
+
+// One direction is taken alone once its neighbourhood changes this much less than the other's.
+const DOMINANT = 1.15;
+// Input pixels repeated past each side, so every window near the border is whole.
+const PAD = 6;
+
+// Lanczos-3 weights at half-sample offsets -2.5 .. 2.5, normalised: the sample midway between the
+// third and fourth of six equally spaced ones.
+const HALF_TAPS = (() => {
+  const k = [-2.5, -1.5, -0.5, 0.5, 1.5, 2.5].map((x) => {
+    const px = Math.PI * x;
+    return (3 * Math.sin(px) * Math.sin(px / 3)) / (px * px);
+  });
+  const sum = k.reduce((s, v) => s + v, 0);
+  return Float64Array.from(k, (v) => v / sum);
+})();
+const [T0, T1, T2] = [HALF_TAPS[0]!, HALF_TAPS[1]!, HALF_TAPS[2]!];
+
+/** The midpoint of six samples spaced `step` apart in `a`, the first at `o` (the kernel is symmetric). */
+const mid = (a: Float32Array, o: number, step: number) =>
+  T0 * (a[o]! + a[o + 5 * step]!) +
+  T1 * (a[o + step]! + a[o + 4 * step]!) +
+  T2 * (a[o + 2 * step]! + a[o + 3 * step]!);
+
+/** The estimate along the direction the picture changes least, where one direction dominates. */
+function directed(change1: number, change2: number, along1: number, along2: number, neither: number): number {
+  const a = 1 + change1;
+  const b = 1 + change2;
+  if (a > DOMINANT * b) return along2;
+  if (b > DOMINANT * a) return along1;
+  return neither;
+}
+
+/** The input repeated PAD pixels past each side. */
+function padded(src: Float32Array, w: number, h: number): Float32Array {
+  const pw = w + 2 * PAD;
+  const out = new Float32Array(pw * (h + 2 * PAD));
+  for (let y = 0; y < h + 2 * PAD; y++) {
+    const r = Math.min(h - 1, Math.max(0, y - PAD)) * w;
+    for (let x = 0; x < pw; x++) out[y * pw + x] = src[r + Math.min(w - 1, Math.max(0, x - PAD))]!;
+  }
+  return out;
+}
+
+/**
+ * The lattice at half the input's spacing, (2n - 1) samples per side of n: even positions hold the
+ * input, the rest are interpolated along the local edge, or by the separable kernel where there is none.
+ */
+function lattice(p: Float32Array, pw: number, ph: number): { g: Float32Array; gw: number; gh: number } {
+  const gw = 2 * pw - 1;
+  const gh = 2 * ph - 1;
+  const g = new Float32Array(gw * gh);
+  for (let y = 0; y < ph; y++) for (let x = 0; x < pw; x++) g[2 * y * gw + 2 * x] = p[y * pw + x]!;
+  // Row midpoints of the input, for the separable estimate of the cell centres.
+  const rowMid = new Float32Array(pw * ph);
+  for (let y = 0; y < ph; y++)
+    for (let x = 2; x + 3 < pw; x++) rowMid[y * pw + x] = mid(p, y * pw + x - 2, 1);
+  // Cell centres, from the input pixels around: change along each diagonal over the 4 x 4 around,
+  // then the kernel along the calmer one.
+  for (let y = 2; y + 3 < ph; y++) {
+    for (let x = 2; x + 3 < pw; x++) {
+      let rising = 0; // towards up-right
+      let falling = 0; // towards down-right
+      for (let j = -1; j <= 1; j++) {
+        for (let i = -1; i <= 1; i++) {
+          const o = (y + j) * pw + x + i;
+          rising += Math.abs(p[o + 1]! - p[o + pw]!);
+          falling += Math.abs(p[o + pw + 1]! - p[o]!);
+        }
+      }
+      const o = y * pw + x;
+      const alongRising = mid(p, o + 3 * pw - 2, 1 - pw);
+      const alongFalling = mid(p, o - 2 * pw - 2, pw + 1);
+      const separable = mid(rowMid, o - 2 * pw, pw);
+      g[(2 * y + 1) * gw + 2 * x + 1] = directed(rising, falling, alongRising, alongFalling, separable);
+    }
+  }
+  // Side midpoints: their row and column neighbours are now all known, at spacing 2 on the lattice.
+  for (let y = 7; y + 7 < gh; y++) {
+    for (let x = 7 + (y & 1); x + 7 < gw; x += 2) {
+      const o = y * gw + x;
+      // Change along the row (the sample's own and the two beside it), and along the column.
+      const across =
+        Math.abs(g[o - 3]! - g[o - 1]!) +
+        Math.abs(g[o - 1]! - g[o + 1]!) +
+        Math.abs(g[o + 1]! - g[o + 3]!) +
+        Math.abs(g[o - gw - 2]! - g[o - gw]!) +
+        Math.abs(g[o - gw]! - g[o - gw + 2]!) +
+        Math.abs(g[o + gw - 2]! - g[o + gw]!) +
+        Math.abs(g[o + gw]! - g[o + gw + 2]!);
+      const down =
+        Math.abs(g[o - 3 * gw]! - g[o - gw]!) +
+        Math.abs(g[o - gw]! - g[o + gw]!) +
+        Math.abs(g[o + gw]! - g[o + 3 * gw]!) +
+        Math.abs(g[o - 2 * gw - 1]! - g[o - 1]!) +
+        Math.abs(g[o - 1]! - g[o + 2 * gw - 1]!) +
+        Math.abs(g[o - 2 * gw + 1]! - g[o + 1]!) +
+        Math.abs(g[o + 1]! - g[o + 2 * gw + 1]!);
+      const alongRow = mid(g, o - 5, 2);
+      const alongColumn = mid(g, o - 5 * gw, 2 * gw);
+      // Separably, a row midpoint lies on a row of input pixels, a column midpoint on a column.
+      const separable = y & 1 ? alongColumn : alongRow;
+      g[o] = directed(across, down, alongRow, alongColumn, separable);
+    }
+  }
+  return { g, gw, gh };
+}
+
+/**
+ * A w x h plane doubled to 2w x 2h with pixel centres kept in place (output X sits at input
+ * (X + 0.5) / 2 - 0.5), interpolated along the edges it finds.
+ */
+export function edgeDirectedDouble(src: Float32Array, w: number, h: number): Float32Array {
+  const pw = w + 2 * PAD;
+  const { g, gw } = lattice(padded(src, w, h), pw, h + 2 * PAD);
+  // Output X lies on the lattice at 2 PAD + X - 0.5, between samples 2 PAD + X - 1 and 2 PAD + X.
+  const W = 2 * w;
+  const H = 2 * h;
+  const rows = new Float32Array(W * (H + 5));
+  const t = HALF_TAPS;
+  for (let r = 0; r < H + 5; r++) {
+    const o = (2 * PAD - 3 + r) * gw + 2 * PAD - 3;
+    for (let X = 0; X < W; X++) {
+      const q = o + X;
+      rows[r * W + X] =
+        t[0]! * g[q]! +
+        t[1]! * g[q + 1]! +
+        t[2]! * g[q + 2]! +
+        t[3]! * g[q + 3]! +
+        t[4]! * g[q + 4]! +
+        t[5]! * g[q + 5]!;
+    }
+  }
+  const out = new Float32Array(W * H);
+  for (let Y = 0; Y < H; Y++) {
+    const o = Y * W;
+    for (let X = 0; X < W; X++) {
+      let s = 0;
+      for (let k = 0; k < 6; k++) s += t[k]! * rows[o + k * W + X]!;
+      out[o + X] = s;
+    }
+  }
+  return out;
+}
