@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodePicture, luma } from '../../src/processing/image.js';
+import { decodePicture, encodeJpeg, luma } from '../../src/processing/image.js';
+import { gaussBlur } from '../../src/processing/modules/filters.js';
+import { mulberry32 } from '../../src/processing/quality.js';
 import { printFade, repairOldPhoto } from '../../src/processing/modules/repair.js';
 import { ssim } from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
@@ -12,9 +14,10 @@ beforeAll(async () => {
     photos[name] = await decodePicture(await loadSample(name));
 });
 
-function mapped(img: RgbImage, f: (v: number, c: number) => number): RgbImage {
+function mapped(img: RgbImage, f: (v: number, c: number, p: number) => number): RgbImage {
   const data = Buffer.from(img.data);
-  for (let p = 0; p < data.length; p++) data[p] = Math.max(0, Math.min(255, Math.round(f(data[p]!, p % 3))));
+  for (let p = 0; p < data.length; p++)
+    data[p] = Math.max(0, Math.min(255, Math.round(f(data[p]!, p % 3, p))));
   return { ...img, data };
 }
 
@@ -30,6 +33,21 @@ describe('old-photo repair', () => {
       expect(ssim(await repairOldPhoto(img), img)).toBeGreaterThanOrEqual(0.99);
     },
   );
+
+  // Film grain is clumped, so it shows at the coarse scale and hardly at the pixel one, just as noise
+  // a coder thinned does; in a clean scan it is the photo's own.
+  it('keeps the grain of a clean scan', async () => {
+    const img = photos.chelsea!;
+    const rnd = mulberry32(5);
+    const white = Float32Array.from({ length: img.width * img.height }, () => rnd() - 0.5);
+    const grain = gaussBlur(white, img.width, img.height, 1);
+    let ss = 0;
+    for (const g of grain) ss += g * g;
+    const k = 6 / Math.sqrt(ss / grain.length);
+    const grainy = mapped(img, (v, _, p) => v + k * grain[Math.floor(p / 3)]!);
+    const scan = await decodePicture(await encodeJpeg(grainy));
+    expect(ssim(await repairOldPhoto(scan), scan)).toBeGreaterThanOrEqual(0.99);
+  });
 
   it('brings a scratched, dusty, faded print closer to the clean photo than it came', async () => {
     const clean = photos.astronaut!;

@@ -18,9 +18,18 @@ const LIFT_FULL = 28;
 const DIM_FROM = 3;
 const DIM_FULL = 12;
 
+// Coarse residue over a clean pixel scale is a print's own grain (scanned, and often coded since) as
+// often as noise a coder thinned: it is taken for noise only as far as the print shows wear, by its
+// fade or by the share of it found scratched or dusty (clean photos give up to about half a percent
+// of false finds).
+const WEAR_FROM = 0.005;
+const WEAR_FULL = 0.012;
+
 // The levels take a faded print's dye and paper colour out with the fade; a cast measured on top
 // of them is as often the scene's own colour (a field of flowers, a lawn), and is left.
 const TONE = { cast: 0 };
+
+const ramp = (v: number, from: number, full: number) => Math.min(1, Math.max(0, (v - from) / (full - from)));
 
 /**
  * How surely the photo is a faded print (0..1), measured with the defects left out (a white
@@ -47,8 +56,6 @@ export function printFade(img: RgbImage, skip?: Uint8Array): number {
   if (total === 0) return 0;
   const lifted = histogramQuantile(lows, total, BLACK_TAIL);
   const dimmed = 255 - histogramQuantile(highs, total, 1 - WHITE_TAIL);
-  const ramp = (v: number, from: number, full: number) =>
-    Math.min(1, Math.max(0, (v - from) / (full - from)));
   return Math.min(ramp(lifted, LIFT_FROM, LIFT_FULL), ramp(dimmed, DIM_FROM, DIM_FULL));
 }
 
@@ -64,7 +71,8 @@ function blend(a: RgbImage, b: RgbImage, t: number): RgbImage {
  * Old-photo repair: scratches and dust found and filled from their surroundings (the faces'
  * features kept), then tone and colour put back as far as the print measures faded, then
  * the grain taken out by the noise measured after that (the levels stretch it), per brightness
- * band and channel, as far as the denoiser's own check shows it took out noise and not texture.
+ * band and channel, as far as the denoiser's own check shows it took out noise and not texture
+ * (and coarse grain only as far as the print shows wear).
  * Each step leaves alone what it finds nothing to mend in. No sharpening: on a
  * grainy print it turns grain into speckle, and along bright edges its halo reads as a seam.
  */
@@ -75,9 +83,10 @@ export async function repairOldPhoto(img: RgbImage, faces: FaceBox[] = []): Prom
   const fade = printFade(mended, defects.mask);
   const toned = fade > 0 ? blend(mended, await restoreToneColour(mended, TONE), fade) : mended;
   const planes = toYCbCr(toned);
+  const worn = Math.max(fade, ramp(defects.area / (img.width * img.height), WEAR_FROM, WEAR_FULL));
   const profile = measureNoise(planes, toned.data);
-  if (!isNoisy(profile)) return toned;
-  const clean = denoiseAdaptive(planes, toned.data, profile);
+  if (!isNoisy(profile, worn)) return toned;
+  const clean = denoiseAdaptive(planes, toned.data, profile, { thinned: worn });
   const keep = denoiseShare(planes.y, clean.y, toned.width, toned.height);
   return keep > 0 ? fromYCbCr(blendPlanes(planes, clean, keep)) : toned;
 }
@@ -93,7 +102,7 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 6,
+  version: 7,
   usesFaces: true,
   demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
   apply: (img, faces) => repairOldPhoto(img, faces),
