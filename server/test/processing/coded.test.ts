@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dct8x8, idct8x8, readBlock } from '../../src/processing/denoise/dct.js';
+import { deblockChroma } from '../../src/processing/denoise/chroma_deblock.js';
 import { dctDeblock } from '../../src/processing/denoise/dct_deblock.js';
 import { estimateQuantisation } from '../../src/processing/estimate/quantisation.js';
 import { decodePicture, fromRaw, toRaw } from '../../src/processing/image.js';
@@ -97,5 +98,46 @@ describe('shifted-DCT deblocking', () => {
       }
     }
     expect(worst).toBeLessThanOrEqual(0.5 + 1e-3);
+  });
+});
+
+describe('chroma deblocking', () => {
+  const chromaError = (a: ReturnType<typeof toYCbCr>, b: ReturnType<typeof toYCbCr>) => {
+    let s = 0;
+    for (let i = 0; i < a.cb.length; i++) s += (a.cb[i]! - b.cb[i]!) ** 2 + (a.cr[i]! - b.cr[i]!) ** 2;
+    return Math.sqrt(s / a.cb.length);
+  };
+  /** Mean chroma step across the 16-pixel grid (first boundary at x0) less the mean step beside it. */
+  const seams = (p: ReturnType<typeof toYCbCr>, x0: number) => {
+    let across = 0;
+    let beside = 0;
+    for (let y = 0; y < p.height; y++) {
+      for (let x = x0; x + 16 < p.width; x += 16) {
+        const o = y * p.width + x;
+        across += Math.abs(p.cb[o + 16]! - p.cb[o + 15]!) + Math.abs(p.cr[o + 16]! - p.cr[o + 15]!);
+        beside += Math.abs(p.cb[o + 8]! - p.cb[o + 7]!) + Math.abs(p.cr[o + 8]! - p.cr[o + 7]!);
+      }
+    }
+    return (across - beside) / (p.height * Math.floor(p.width / 16));
+  };
+
+  it.each([
+    [20, 0, 0],
+    [40, 0, 0],
+    [25, 4, 6],
+  ])('takes the colour blocks of quality %i (grid at %i, %i) nearer the original', async (q, ox, oy) => {
+    const coded = await jpeg(photo, q);
+    const crop = (img: RgbImage) =>
+      toRaw(
+        fromRaw(img).extract({ left: ox, top: oy, width: img.width - ox - 1, height: img.height - oy - 1 }),
+      );
+    const original = toYCbCr(await crop(photo));
+    const p = toYCbCr(await crop(coded));
+    const out = deblockChroma(p, scaleOf(q), (8 - ox) % 8, (8 - oy) % 8, { strength: 0.7, shifts: 8 });
+    expect(out.y).toBe(p.y);
+    // What subsampling lost stays lost; the seams go.
+    expect(chromaError(out, original)).toBeLessThan(chromaError(p, original));
+    const x0 = (16 - ox) % 16;
+    expect(seams(out, x0)).toBeLessThan(0.5 * seams(p, x0));
   });
 });

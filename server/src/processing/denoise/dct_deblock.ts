@@ -33,10 +33,25 @@ export function dctDeblock(
   opt: DctDeblockOptions = {},
 ): Float32Array {
   const strength = opt.strength ?? 1;
-  const shifts = opt.shifts ?? 8;
-  const stride = 8 / shifts;
   const thr = new Float64Array(64);
   for (let k = 1; k < 64; k++) thr[k] = (strength * quant.steps[k]!) / 2;
+  const out = shiftedThreshold(src, w, h, thr, opt.shifts ?? 8);
+  holdToCoded(out, src, w, h, quant, offsetX, offsetY);
+  return out;
+}
+
+/**
+ * The average over grid shifts of each 8 x 8 block with its coefficients below `thr` dropped, the
+ * sparser blocks weighing more. Pixels no shifted block covers keep their values.
+ */
+export function shiftedThreshold(
+  src: Float32Array,
+  w: number,
+  h: number,
+  thr: Float64Array,
+  shifts: number,
+): Float32Array {
+  const stride = 8 / shifts;
   const acc = new Float32Array(src.length);
   const wsum = new Float32Array(src.length);
   const block = new Float64Array(64);
@@ -67,7 +82,6 @@ export function dctDeblock(
   }
   const out = new Float32Array(src.length);
   for (let i = 0; i < out.length; i++) out[i] = wsum[i]! > 0 ? acc[i]! / wsum[i]! : src[i]!;
-  holdToCoded(out, src, w, h, quant, offsetX, offsetY);
   return out;
 }
 

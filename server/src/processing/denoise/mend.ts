@@ -7,6 +7,7 @@ import { estimateQuantisation } from '../estimate/quantisation.js';
 import { deblock, toYCbCr, type Planes } from '../modules/filters.js';
 import type { RgbImage } from '../types.js';
 import { denoiseAdaptive, isNoisy, type DenoiseOptions } from './adaptive.js';
+import { deblockChroma } from './chroma_deblock.js';
 import { dctDeblock, shiftsFor } from './dct_deblock.js';
 
 // Grid steps (see measureBlockiness) below this are what a well-coded JPEG shows; above, an artefact.
@@ -55,6 +56,8 @@ export interface MendOptions {
    * the grid's steps.
    */
   dct?: number;
+  /** Chroma blocks likewise, at this multiple of half the chroma step (scaled as the luma's is). */
+  chroma?: number;
 }
 
 /**
@@ -89,6 +92,11 @@ export function mendBlocksAndNoise(
       shifts: shiftsFor(w * h),
     });
     planes = { ...planes, y };
+    if (mend.chroma) {
+      const strength = (mend.chroma * dct) / mend.dct!;
+      const shifts = shiftsFor((w * h) / 4);
+      planes = deblockChroma(planes, quant.scale, blocks.offsetX, blocks.offsetY, { strength, shifts });
+    }
   } else if (blocky) {
     const limit = Math.min(24, Math.max(8, 6 * blocks.strength));
     planes = { ...planes, y: deblock(planes.y, w, h, limit, blocks.offsetX, blocks.offsetY) };

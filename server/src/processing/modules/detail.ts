@@ -10,15 +10,18 @@ const UPSCALE_BELOW = 1200;
 const SHARPEN_FLOOR = 6;
 // Coded blocks and ringing: shifted-DCT coefficients below this share of half the coder's step go.
 const DCT_STRENGTH = 0.7;
+// Colour blocks likewise, at this share of half the coder's chroma step.
+const CHROMA_STRENGTH = 0.7;
 // Rounds of correcting the enlarged luma until, reduced again, it gives back the photo.
 const CONSISTENCY_ROUNDS = 2;
 
 /**
  * Detail enhancement that restores rather than restyles, each step by what is measured in the photo:
- * compression blocks and ringing taken out by the coder's own steps where they can be read (else
- * smoothed where the step across the grid is an artefact), noise removed by the measured amount per brightness band and channel, small photos
- * enlarged along their edges with pixel centres kept in place, then a light sharpening of edges that stand well above
- * the remaining noise. A large photo with nothing measured comes back as it was.
+ * compression blocks and ringing, in luma and in colour, taken out by the coder's own steps where they
+ * can be read (else smoothed where the step across the grid is an artefact), noise removed by the
+ * measured amount per brightness band and channel, small photos enlarged along their edges with pixel
+ * centres kept in place, then a light sharpening of edges that stand well above the remaining noise. A
+ * large photo with nothing measured comes back as it was.
  */
 export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
   const long = Math.max(img.width, img.height);
@@ -29,7 +32,7 @@ export async function enhanceDetail(img: RgbImage): Promise<RgbImage> {
     mended: changed,
     blocks,
     byCoder,
-  } = mendBlocksAndNoise(img, 'texture', { dct: DCT_STRENGTH });
+  } = mendBlocksAndNoise(img, 'texture', { dct: DCT_STRENGTH, chroma: CHROMA_STRENGTH });
   if (!enlarge && !changed) return img;
   let planes = mended;
   if (enlarge) {
@@ -70,7 +73,7 @@ export const detailModule: ProcessingModule = {
     typeString: 'detail_enhance',
     demoButton: 'Try it now',
   },
-  version: 5,
+  version: 6,
   usesFaces: false,
   demoSamples: ['lowres:group-1', 'lowres:stairs', 'lowres:rocket', 'lowres:astronaut'],
   apply: (img) => enhanceDetail(img),
