@@ -101,12 +101,13 @@ export function mendBlocksAndNoise(
     const limit = Math.min(24, Math.max(8, 6 * blocks.strength));
     planes = { ...planes, y: deblock(planes.y, w, h, limit, blocks.offsetX, blocks.offsetY) };
   }
-  // Measured once the blocks are gone: their steps would read as coarse noise. A photo whose coder
-  // can be read, however finely it coded, owes its thin pixel-scale noise to the coder: kept texture.
+  // Measured once the blocks are gone: their steps would read as coarse noise. Where coded residue is
+  // kept as texture, only noise the pixel scale shows is taken out: a photo without blocking that reads
+  // more at the coarse scale owes it to film grain or texture (foliage, fur), not to a coder.
   const profile = measureNoise(planes, img.data);
   const opt: DenoiseOptions =
     coded === 'texture'
-      ? { thinned: blocky || quant ? 0 : 1 }
+      ? { thinned: 0 }
       : {
           thinned: belief,
           coded: belief,
