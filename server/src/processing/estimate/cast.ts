@@ -24,8 +24,20 @@ export interface CastEstimate {
   edge: Chroma;
   /** Colour of the brightest unclipped surfaces. */
   bright: Chroma;
+  /** Grey-world: the mean colour of the unclipped pixels. */
+  world: Chroma;
+  /** Shades of grey: the Minkowski mean (p = 6) of each channel, between grey-world and white-patch. */
+  shades: Chroma;
+  /** White patch: the mean colour of the brightest 2 % of unclipped pixels. */
+  patch: Chroma;
   /** 0..1: how well the independent estimates agree with the mid-tone grey. */
   confidence: number;
+}
+
+/** What the estimates say together: their median, and how far they typically stray from it (log-chroma). */
+export interface Consensus {
+  grey: Chroma;
+  spread: number;
 }
 
 // Added to every channel before the log, so dark pixels' noise does not swing their chroma.
@@ -76,6 +88,9 @@ export function estimateCast(s: ToneSample): CastEstimate {
   }
 
   const edge = greyEdge(s, weight);
+  const world = minkowski(s, weight, 1);
+  const shades = minkowski(s, weight, 6);
+  const patch = whitePatch(s, weight);
   const bright = brightest(u, v, y, weight);
   const spread = gamutCentre(u, v, weight);
   const start = {
@@ -93,7 +108,25 @@ export function estimateCast(s: ToneSample): CastEstimate {
   });
   const agree = (c: Chroma) => Math.max(0, 1 - Math.hypot(c.u - mid.u, c.v - mid.v) / AGREEMENT);
   const confidence = Math.min(1, mid.support / 0.3) * Math.max(agree(edge), agree(bright), agree(spread));
-  return { mid, bands, edge, bright, confidence };
+  return { mid, bands, edge, bright, world, shades, patch, confidence };
+}
+
+/**
+ * A cast moves every estimate alike; a scene's own colour moves each its own way (a meadow fills
+ * grey-world with green, barely its gradients or its sky). So the median is the reading, and the
+ * typical distance from it says how far the scene, not the light, may have made it.
+ */
+export function consensus(e: CastEstimate): Consensus {
+  const es = [e.edge, e.bright, e.patch, e.shades, e.world, e.bands[0]!, e.bands[e.bands.length - 1]!];
+  const median = (x: number[]) => {
+    const s = x.sort((a, b) => a - b);
+    const m = s.length >> 1;
+    return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  };
+  const grey = { u: median(es.map((c) => c.u)), v: median(es.map((c) => c.v)) };
+  // The median distance: one estimate led astray (grey-world by a large wall) does not count.
+  const spread = median(es.map((c) => Math.hypot(c.u - grey.u, c.v - grey.v)));
+  return { grey, spread };
 }
 
 /** Weights kept only for pixels whose luma lies between two quantiles of the picture's luma. */
@@ -169,6 +202,37 @@ function greyEdge(s: ToneSample, weight: Float32Array): Chroma {
   }
   const [er, eg, eb] = sums.map((x) => Math.sqrt(x) + 1e-6) as [number, number, number];
   return { u: Math.log(er / eg), v: Math.log(eb / eg) };
+}
+
+/** Colour of each channel's Minkowski mean of order p over the weighted (unclipped) pixels. */
+function minkowski(s: ToneSample, weight: Float32Array, p: number): Chroma {
+  const t = [0, 0, 0];
+  for (let i = 0; i < weight.length; i++) {
+    if (weight[i] === 0) continue;
+    t[0]! += (s.r[i]! + 1) ** p;
+    t[1]! += (s.g[i]! + 1) ** p;
+    t[2]! += (s.b[i]! + 1) ** p;
+  }
+  const [r, g, b] = t.map((x) => (x + 1e-9) ** (1 / p)) as [number, number, number];
+  return { u: Math.log(r / g), v: Math.log(b / g) };
+}
+
+/** Mean colour of the brightest 2 % of the unclipped pixels, brightest by their highest channel. */
+function whitePatch(s: ToneSample, weight: Float32Array): Chroma {
+  const top = Float32Array.from(s.r, (r, i) => Math.max(r, s.g[i]!, s.b[i]!));
+  const from = quantile(
+    top,
+    0.98,
+    weight.map((w) => (w > 0 ? 1 : 0)),
+  );
+  const t = [1e-6, 1e-6, 1e-6];
+  for (let i = 0; i < weight.length; i++) {
+    if (weight[i] === 0 || top[i]! < from) continue;
+    t[0]! += s.r[i]!;
+    t[1]! += s.g[i]!;
+    t[2]! += s.b[i]!;
+  }
+  return { u: Math.log(t[0]! / t[1]!), v: Math.log(t[2]! / t[1]!) };
 }
 
 /** Median chroma of the brightest 3 % of the unclipped pixels. */

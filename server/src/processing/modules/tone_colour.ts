@@ -1,7 +1,7 @@
 // Tone and colour of a faded or cast photo put back, as far as the photo itself shows them to be
 // damage: the estimates decide what runs and how strongly, and a photo with nothing to mend is
 // returned as it came.
-import { estimateCast, toChroma, type Chroma } from '../estimate/cast.js';
+import { consensus, estimateCast, toChroma, type Chroma } from '../estimate/cast.js';
 import { estimateFade, type Rgb } from '../estimate/fade.js';
 import { toneSample, type ToneSample } from '../estimate/tone_sample.js';
 import type { RgbImage } from '../types.js';
@@ -44,9 +44,9 @@ const KEEP_WARM = 0.15;
 const KEEP_TINT = 0.12;
 // Beyond this (log-chroma) from a scene's usual grey an estimate is taken as the scene's colour.
 const SCENE_COLOUR = 0.3;
-const SCENE_COLOUR_SPAN = 0.4;
-// A faded print's dye shifts it further, but not as far as a field of marigolds.
-const FADED_REACH = 0.25;
+const SCENE_COLOUR_SPAN = 0.3;
+// Estimates that typically stray this far from their median leave half the cast they read.
+const AGREED = 0.08;
 
 export interface ToneColourPlan {
   /** Levels of each channel: the input values taken to 0 and to 255. */
@@ -127,18 +127,18 @@ export async function planToneColour(img: RgbImage, opts: ToneColourOptions = {}
     planLuts({ black, white, gains: [1, 1, 1], fade, cast: { u: 0, v: 0 } }),
   );
 
-  const est = estimateCast(levelled);
-  const grey = closestPair([est.edge, est.mid, est.bright]);
+  // The estimates' median is the grey the light left; their spread is how much of it the scene's
+  // own colour may be, and the correction shrinks with it. Far from grey it is the scene's colour
+  // (grass, flowers, a lamp-lit stage): no wrong light shifts a photo that far. What is left within
+  // the keep band is as likely the scene as the light, and is kept.
+  const { grey, spread: stray } = consensus(estimateCast(levelled));
   const du = grey.u - SCENE_GREY.u;
   const dv = grey.v - SCENE_GREY.v;
-  // A grey estimate far from grey is the scene's own colour (grass, flowers, a lamp-lit stage),
-  // not a cast: no wrong light shifts a photo that far. A faded print's dye shifts it a little
-  // further, and on one less of the cast is kept.
-  const reachOut = SCENE_COLOUR + FADED_REACH * fade;
-  const credible = (opts.cast ?? 1) * smoothstep(reachOut + SCENE_COLOUR_SPAN, reachOut, Math.hypot(du, dv));
-  const keep = 1 - 0.6 * fade;
-  const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM * keep);
-  const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT * keep);
+  const agree = 1 / (1 + (stray / AGREED) ** 2);
+  const credible =
+    (opts.cast ?? 1) * agree * smoothstep(SCENE_COLOUR + SCENE_COLOUR_SPAN, SCENE_COLOUR, Math.hypot(du, dv));
+  const warm = credible * garrote(du * WARM.u + dv * WARM.v, KEEP_WARM);
+  const tint = credible * garrote(du * TINT.u + dv * TINT.v, KEEP_TINT);
   const cast = { u: warm * WARM.u + tint * TINT.u, v: warm * WARM.v + tint * TINT.v };
   const raw = [Math.exp(-cast.u), 1, Math.exp(-cast.v)];
   const norm = 0.299 * raw[0]! + 0.587 * raw[1]! + 0.114 * raw[2]!;
@@ -158,22 +158,6 @@ function brightChroma(s: ToneSample, top: number): Chroma {
   }
   const med = (x: number[]) => (x.length ? x.sort((a, b) => a - b)[x.length >> 1]! : 0);
   return { u: med(u), v: med(v) };
-}
-
-/** Midway between the two estimates that agree best: the third, if it strays, is left out. */
-function closestPair(es: Chroma[]): Chroma {
-  let best: [Chroma, Chroma] = [es[0]!, es[1]!];
-  let gap = Infinity;
-  for (let i = 0; i < es.length; i++) {
-    for (let j = i + 1; j < es.length; j++) {
-      const d = Math.hypot(es[i]!.u - es[j]!.u, es[i]!.v - es[j]!.v);
-      if (d < gap) {
-        gap = d;
-        best = [es[i]!, es[j]!];
-      }
-    }
-  }
-  return { u: (best[0].u + best[1].u) / 2, v: (best[0].v + best[1].v) / 2 };
 }
 
 function mapSample(s: ToneSample, luts: Uint8Array[]): ToneSample {
