@@ -14,7 +14,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { figureDefaults, percentile, reportFigure } from '../../scripts/bench-lib.mjs';
 import { TestClient } from '../../server/test/client.js';
 import { launchBrowser, newPhonePage, repoRoot, startServer } from '../support/harness.js';
@@ -31,6 +31,7 @@ const CARD = {
 };
 const BARE = '/bench-bare.html';
 const BARE_TEXT = { selector: 'p' };
+const PAINTED = 'glimra-bench-painted ';
 
 /** The first element matching `selector` with a height, painted. */
 interface PaintedWhen {
@@ -76,29 +77,59 @@ function newReturningUser(): Promise<Record<string, string>> {
 }
 
 // Given as text: tsx names the functions it compiles, and those names do not exist in the page.
+// The time is the one the user sees: when the frame that painted the element was shown (Element Timing,
+// with the attribute set on the element as it appears, before it is painted). A canvas has no such
+// time; it counts from the frame after the one that showed it. The page tells its figures on the
+// console: a poll from here (waitForFunction) would compile and run the driver's own script on the
+// page's thread while it starts, inside the window being measured.
 const watchScript = (when: PaintedWhen) => `(() => {
   const when = ${JSON.stringify(when)};
   // A tap on the guide's start button, for the guide road.
   addEventListener('click', () => { window.__tapped ??= performance.now(); }, true);
-  const look = () => {
-    const el = document.querySelector(when.selector);
-    if (el && el.getBoundingClientRect().height > 0) {
-      // The frame that shows it, then the next one: it has been painted by then.
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        if (window.__painted !== undefined) return;
-        window.__painted = performance.now();
-        // Scripts that arrived before the paint, and the bytes of each that came over the network.
-        window.__scripts = performance.getEntriesByType('resource')
-          .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name))
-          .filter((e) => e.responseEnd <= window.__painted)
-          .map((e) => ({ name: e.name, transfer: e.transferSize, body: e.encodedBodySize }));
-      }));
-      return;
-    }
-    requestAnimationFrame(look);
+  let told = false;
+  const tell = (painted) => {
+    if (told) return;
+    told = true;
+    // Scripts that arrived before the paint, and the bytes of each that came over the network.
+    const scripts = performance.getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name))
+      .filter((e) => e.responseEnd <= painted)
+      .map((e) => ({ name: e.name, transfer: e.transferSize, body: e.encodedBodySize }));
+    console.debug(${JSON.stringify(PAINTED)} + JSON.stringify({ painted, tapped: window.__tapped, scripts }));
   };
-  requestAnimationFrame(look);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'glimra-bench' && e.renderTime > 0) tell(e.renderTime);
+  }).observe({ type: 'element', buffered: true });
+  const mark = () => {
+    for (const el of document.querySelectorAll(when.selector)) {
+      if (el.hasAttribute('elementtiming')) continue;
+      el.setAttribute('elementtiming', 'glimra-bench');
+      if (el instanceof HTMLCanvasElement)
+        requestAnimationFrame(() => requestAnimationFrame(() => tell(performance.now())));
+    }
+  };
+  new MutationObserver(mark).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-load-state'],
+  });
 })()`;
+
+interface Painted {
+  painted: number;
+  tapped?: number;
+  scripts: { transfer: number }[];
+}
+
+/** What the page's watch script tells once `when` has been painted. */
+async function paintedOn(page: Page): Promise<Painted> {
+  const msg = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(PAINTED),
+    timeout: 60_000,
+  });
+  return JSON.parse(msg.text().slice(PAINTED.length)) as Painted;
+}
 
 interface Visit {
   ms: number;
@@ -114,22 +145,15 @@ async function visit(context: BrowserContext, path: string, when: PaintedWhen): 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchScript(when));
+    const painted = paintedOn(page);
     await page.goto(path, { waitUntil: 'commit' });
-    const h = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __painted?: number; __scripts?: { transfer: number }[] };
-        return w.__painted === undefined ? null : { ms: w.__painted, scripts: w.__scripts ?? [] };
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
-    const got = (await h.jsonValue()) as { ms: number; scripts: { transfer: number }[] };
+    const got = await painted;
     // The service worker installs after the first start; a second visit finds it ready.
     if (path === '/')
       await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined), undefined);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
-      ms: got.ms,
+      ms: got.painted,
       jsBytes: got.scripts.reduce((s, x) => s + x.transfer, 0),
       scripts: got.scripts.length,
     };
@@ -138,15 +162,20 @@ async function visit(context: BrowserContext, path: string, when: PaintedWhen): 
   }
 }
 
-/** A first and a second visit in one fresh phone profile. */
+/** A first and a second visit in one fresh phone profile, holding `storage` in Web Storage from the start. */
 async function twoVisits(path: string, when: PaintedWhen, storage?: Record<string, string>) {
-  const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow' });
+  // Written before the first page opens, so that storing it is not part of the visit.
+  const storageState = storage && {
+    cookies: [],
+    origins: [
+      {
+        origin: new URL(server.url).origin,
+        localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })),
+      },
+    ],
+  };
+  const phone = await newPhonePage(browser, server.url, { serviceWorkers: 'allow', storageState });
   try {
-    if (storage)
-      await phone.context.addInitScript((entries: Record<string, string>) => {
-        if (localStorage.getItem('glimra.kv.isFirst')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, storage);
     await phone.page.close();
     const first = await visit(phone.context, path, when);
     const second = await visit(phone.context, path, when);
@@ -164,18 +193,13 @@ async function guideRoad(): Promise<number> {
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchScript(CARD));
+    const painted = paintedOn(page);
     await page.goto('/', { waitUntil: 'commit' });
     await page.getByTestId('guide-start').tap({ timeout: 60_000 });
-    const h = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __painted?: number; __tapped?: number };
-        return w.__painted === undefined || w.__tapped === undefined ? null : w.__painted - w.__tapped;
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
+    const got = await painted;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return (await h.jsonValue()) as number;
+    if (got.tapped === undefined) throw new Error('the first card was painted before the guide was tapped');
+    return got.painted - got.tapped;
   } finally {
     await phone.close();
   }

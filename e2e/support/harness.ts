@@ -9,7 +9,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const screenshotDir = join(repoRoot, 'e2e/screenshots');
@@ -188,10 +188,16 @@ export interface PhonePage {
 export async function newPhonePage(
   browser: Browser,
   baseUrl: string,
-  opts?: { serviceWorkers?: 'allow' | 'block'; locale?: string },
+  opts?: {
+    serviceWorkers?: 'allow' | 'block';
+    locale?: string;
+    /** What the profile holds before its first page opens (Web Storage by origin). */
+    storageState?: BrowserContextOptions['storageState'];
+  },
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     ...(opts?.locale ? { locale: opts.locale } : {}),
+    ...(opts?.storageState ? { storageState: opts.storageState } : {}),
     baseURL: baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
