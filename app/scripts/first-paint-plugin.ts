@@ -1,5 +1,5 @@
 // The first paint's parts of the build: the boot script (src/boot/boot.ts) built into one classic
-// script, assets/boot-<hash>.js, run first in the page's head; and the page's links to the styles
+// script, assets/boot-<hash>.js, run at the end of the page's body; and the page's links to the styles
 // of the app's chunk (src/main.tsx, which the entry imports once the boot has painted), so that they
 // are there for the boot's paint. The chunk itself is fetched when the entry imports it: fetched and
 // compiled ahead, it would hold the boot's paint up.
@@ -41,8 +41,8 @@ export function firstPaint(): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: true, href: at(css) },
             injectTo: 'head' as const,
           })),
-          // First in the head: it asks for the first picture before anything else is parsed.
-          { tag: 'script', attrs: { src: at(bootFile) }, injectTo: 'head-prepend' as const },
+          // Last in the body: its first run has the body to draw into, so the page's first frame is home.
+          { tag: 'script', attrs: { src: at(bootFile) }, injectTo: 'body' as const },
         ];
       },
     },

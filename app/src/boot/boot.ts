@@ -4,18 +4,19 @@
 // paint, then builds the same screen under it and takes it over (toolkit/first_paint). For anyone else
 // it paints nothing and the app starts at once.
 //
-// It runs in the page's head: the first picture is asked for at once, and home's frame is built as soon
-// as the page's body is there.
+// It runs at the end of the page's body, so that home's frame is built in its first run and the page's
+// first frame already shows it (the page's answer preloads the first picture, so it asks for nothing
+// later than a script in the head would).
 import { cardPictureUrl } from '../entity/card_picture';
 import { photoLabels } from '../core/normal_config';
 import { holdInstallPrompt } from '../platform/install/web';
 import { NET_IMAGE_CACHE } from '../platform/network_image/web';
 import {
   DESIGN_WIDTH,
-  markTextSize,
-  measureColumn,
+  markTextSizeOf,
+  measurePage,
   setColumnVariables,
-  textSizeProbe,
+  type ColumnSize,
 } from '../toolkit/column';
 import type { FirstPaint } from '../toolkit/first_paint';
 import { buildHomeFrame, pictureElement, showPicture, type HomeFrame } from './home_frame';
@@ -33,19 +34,6 @@ const nothing = (): FirstPaint => ({
 });
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/** The page's body, once the parser has made it. */
-function bodyReady(): Promise<HTMLElement> {
-  if (document.body) return Promise.resolve(document.body);
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!document.body) return;
-      document.removeEventListener('readystatechange', check);
-      resolve(document.body);
-    };
-    document.addEventListener('readystatechange', check);
-  });
-}
 
 /**
  * The first picture, loaded: the copy of its srcset the browser picks for the card's width, as the page's
@@ -88,6 +76,9 @@ function loaded(img: HTMLImageElement, src: string): Promise<void> {
     img.onload = () => resolve();
     img.onerror = reject;
     img.src = src;
+    // A picture the page's preload has brought in already is there at once: shown in the frame that
+    // first draws home rather than one frame after it, when its load event comes.
+    if (img.complete && img.naturalWidth > 0) resolve();
   });
 }
 
@@ -95,14 +86,10 @@ function showFrame(
   home: StoredHome,
   body: HTMLElement,
   base: URL,
+  column: ColumnSize,
 ): { frame: HomeFrame; overlay: HTMLElement } {
   const doc = document;
-  const column = measureColumn(window);
   setColumnVariables(doc, column.width, column.height, column.statusBarHeight);
-  const probe = textSizeProbe(doc);
-  body.append(probe);
-  markTextSize(doc, probe);
-  probe.remove();
   const frame = buildHomeFrame(doc, {
     cards: home.cards,
     width: column.width,
@@ -119,29 +106,29 @@ function showFrame(
 }
 
 function paintHome(): FirstPaint {
-  // A page opened for something (a share, a shortcut, a notification) may not show home first.
-  if (location.search !== '' || typeof caches === 'undefined') return nothing();
+  // A page opened for something (a share, a shortcut, a notification) may not show home first; and the
+  // page runs this script at the end of its body, so a page without one is not the app's.
+  const body = document.body;
+  if (location.search !== '' || typeof caches === 'undefined' || !body) return nothing();
   const home = readStoredHome(localStorage);
   const first = home?.cards[0];
   if (!home || !first || first.beforeLocal !== '' || !first.before.startsWith('http')) return nothing();
 
   // The app's own pictures, addressed as the app addresses them.
   const base = new URL(import.meta.env.BASE_URL, location.href);
-  const { width, pixelRatio } = measureColumn(window);
-  const cardWidth = (666 * width) / DESIGN_WIDTH;
-  const picture = loadedPicture(first, cardWidth, Math.ceil(cardWidth * pixelRatio));
+  // One layout before the frame's own: the column and the text size from one probe.
+  const page = measurePage(window, body);
+  markTextSizeOf(document, page.remPx);
+  const cardWidth = (666 * page.width) / DESIGN_WIDTH;
+  const picture = loadedPicture(first, cardWidth, Math.ceil(cardWidth * page.pixelRatio));
   const pictures = new Map<string, HTMLImageElement>();
   const copies = new Map<string, string>();
-  let overlay: HTMLElement | undefined;
-  const framed = bodyReady().then((body) => {
-    const shown = showFrame(home, body, base);
-    overlay = shown.overlay;
-    return shown.frame;
-  });
+  // Built in this first run, so that the page's first frame is home.
+  const { frame, overlay } = showFrame(home, body, base, page);
 
   const shown = (async () => {
-    const [{ img, url }, frame] = await Promise.all([picture, framed]);
-    if (!overlay?.isConnected || !frame.firstPicture) return;
+    const { img, url } = await picture;
+    if (!overlay.isConnected || !frame.firstPicture) return;
     pictures.set(url, img);
     copies.set(first.before, url);
     showPicture(frame.firstPicture, img);
@@ -155,7 +142,7 @@ function paintHome(): FirstPaint {
     home: true,
     pictures,
     copies,
-    remove: () => overlay?.remove(),
+    remove: () => overlay.remove(),
   };
 }
 

@@ -22,10 +22,14 @@ export interface ColumnSize {
 
 /** The column the app draws into (CSS px): min(window, 480) wide, the window's full height. */
 export function measureColumn(win: Window): ColumnSize {
+  return measureColumnWith(win, readSafeAreaTop(win));
+}
+
+function measureColumnWith(win: Window, statusBarHeight: number): ColumnSize {
   const vv = win.visualViewport;
   return {
     pixelRatio: win.devicePixelRatio || 1,
-    statusBarHeight: readSafeAreaTop(win),
+    statusBarHeight,
     width: Math.min(win.innerWidth, MAX_COLUMN_WIDTH),
     // The visual viewport shrinks with the on-screen keyboard; layout keeps the window height.
     height: win.innerHeight || vv?.height || DESIGN_HEIGHT,
@@ -48,9 +52,26 @@ export function setColumnVariables(doc: Document, w: number, h: number, statusBa
  * texts the design cuts to one or two lines may wrap instead. `probe` is a box 1rem wide.
  */
 export function markTextSize(doc: Document, probe: Element): void {
-  const large = probe.getBoundingClientRect().width > DEFAULT_FONT_PX * 1.05;
-  if (large) doc.documentElement.dataset.textSize = 'large';
+  markTextSizeOf(doc, probe.getBoundingClientRect().width);
+}
+
+/** markTextSize for a rem of `remPx` CSS px, measured already. */
+export function markTextSizeOf(doc: Document, remPx: number): void {
+  if (remPx > DEFAULT_FONT_PX * 1.05) doc.documentElement.dataset.textSize = 'large';
   else delete doc.documentElement.dataset.textSize;
+}
+
+/**
+ * The column and the size of a rem (for markTextSizeOf) from one probe in `body`, so one layout of the
+ * page: what the boot's first paint measures before it draws.
+ */
+export function measurePage(win: Window, body: HTMLElement): ColumnSize & { remPx: number } {
+  const probe = textSizeProbe(win.document);
+  probe.style.height = 'env(safe-area-inset-top, 0px)';
+  body.append(probe);
+  const { width, height } = probe.getBoundingClientRect();
+  probe.remove();
+  return { ...measureColumnWith(win, height || 0), remPx: width };
 }
 
 /** A hidden box 1rem wide, for markTextSize. */
