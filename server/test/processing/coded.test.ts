@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { dct8x8, idct8x8, readBlock } from '../../src/processing/denoise/dct.js';
 import { deblockChroma } from '../../src/processing/denoise/chroma_deblock.js';
 import { dctDeblock } from '../../src/processing/denoise/dct_deblock.js';
-import { estimateQuantisation } from '../../src/processing/estimate/quantisation.js';
+import { estimateQuantisation, readCoderGrid } from '../../src/processing/estimate/quantisation.js';
 import { decodePicture, fromRaw, toRaw } from '../../src/processing/image.js';
 import { fromYCbCr, toYCbCr } from '../../src/processing/modules/filters.js';
 import { mulberry32, ssim } from '../../src/processing/quality.js';
@@ -62,6 +62,19 @@ describe('quantisation reading', () => {
     const cropped = await toRaw(fromRaw(coded).extract({ left: 3, top: 5, width: 400, height: 300 }));
     expect(read(cropped, 5, 3)?.scale).toBeCloseTo(scaleOf(30), 1);
     expect(read(cropped, 0, 0)).toBeUndefined();
+  });
+
+  it('falls back to the uncropped grid where faint blocking points to another phase', async () => {
+    const coded = await jpeg(photo, 50);
+    const cropped = await toRaw(fromRaw(coded).extract({ left: 3, top: 5, width: 400, height: 300 }));
+    const at = (img: RgbImage, ox: number, oy: number) => {
+      const grid = readCoderGrid(toYCbCr(img).y, img.data, img.width, img.height, ox, oy);
+      return grid && [grid.offsetX, grid.offsetY, Math.round(grid.quant.scale * 10) / 10];
+    };
+    expect(at(coded, 0, 3)).toEqual([0, 0, 1]);
+    expect(at(cropped, 5, 3)).toEqual([5, 3, 1]);
+    // A cropped photo read at a wrong phase is not taken for an uncropped one.
+    expect(at(cropped, 2, 1)).toBeUndefined();
   });
 
   it('reads nothing in a photo coded and then resized, or coded and then noised', async () => {

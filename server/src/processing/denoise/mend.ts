@@ -3,7 +3,7 @@
 // that measure.
 import { measureBlockiness, type Blockiness } from '../estimate/blockiness.js';
 import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
-import { estimateQuantisation } from '../estimate/quantisation.js';
+import { readCoderGrid } from '../estimate/quantisation.js';
 import { deblock, toYCbCr, type Planes } from '../modules/filters.js';
 import type { RgbImage } from '../types.js';
 import { denoiseAdaptive, isNoisy, type DenoiseOptions } from './adaptive.js';
@@ -79,15 +79,14 @@ export function mendBlocksAndNoise(
   // Where residue is taken for noise, the coder's own leftovers are taken out only as far as noise is
   // believed: a fair JPEG of a clean scan keeps its grain.
   const wanted = (mend.dct ?? 0) * (coded === 'noise' ? belief : 1);
-  const quant = wanted
-    ? estimateQuantisation(planes.y, img.data, w, h, blocks.offsetX, blocks.offsetY)
-    : undefined;
+  const grid = wanted ? readCoderGrid(planes.y, img.data, w, h, blocks.offsetX, blocks.offsetY) : undefined;
+  const quant = grid?.quant;
   // A finely coded photo (the example table at a fifth of its steps, about quality 90) keeps what it
   // has; the threshold grows to its full strength by half the steps (about quality 75).
   const dct = quant ? wanted * Math.min(1, Math.max(0, (quant.scale - FINE_CODING) / FINE_CODING)) : 0;
   const blocky = blocks.strength > BLOCKY || dct > 0;
   if (quant && dct > 0) {
-    const y = dctDeblock(planes.y, w, h, quant, blocks.offsetX, blocks.offsetY, {
+    const y = dctDeblock(planes.y, w, h, quant, grid.offsetX, grid.offsetY, {
       strength: dct,
       shifts: shiftsFor(w * h),
     });
@@ -95,7 +94,7 @@ export function mendBlocksAndNoise(
     if (mend.chroma) {
       const strength = (mend.chroma * dct) / mend.dct!;
       const shifts = shiftsFor((w * h) / 4);
-      planes = deblockChroma(planes, quant.scale, blocks.offsetX, blocks.offsetY, { strength, shifts });
+      planes = deblockChroma(planes, quant.scale, grid.offsetX, grid.offsetY, { strength, shifts });
     }
   } else if (blocky) {
     const limit = Math.min(24, Math.max(8, 6 * blocks.strength));

@@ -120,3 +120,29 @@ export function estimateQuantisation(
   for (let k = 0; k < 64; k++) steps[k] = read[k] || Math.max(1, Math.round(scale * BASE_TABLE[k]!));
   return { steps, read: ratios.length, scale };
 }
+
+/** Steps read, and the grid they were read on. */
+export interface CoderGrid {
+  quant: Quantisation;
+  offsetX: number;
+  offsetY: number;
+}
+
+/**
+ * The steps on the grid the blocking points to, else on the grid of a file never cropped (faint
+ * blocking can point to another phase, while the lattice, where it shows, is proof of its grid).
+ */
+export function readCoderGrid(
+  y: Float32Array,
+  rgb: Buffer,
+  w: number,
+  h: number,
+  offsetX: number,
+  offsetY: number,
+): CoderGrid | undefined {
+  const at = (ox: number, oy: number) => {
+    const quant = estimateQuantisation(y, rgb, w, h, ox, oy);
+    return quant && { quant, offsetX: ox, offsetY: oy };
+  };
+  return at(offsetX, offsetY) ?? (offsetX % 8 || offsetY % 8 ? at(0, 0) : undefined);
+}
