@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { denoiseAdaptive } from '../../src/processing/denoise/adaptive.js';
 import { mendBlocksAndNoise } from '../../src/processing/denoise/mend.js';
-import { decodePicture } from '../../src/processing/image.js';
-import { fromYCbCr, gaussBlur } from '../../src/processing/modules/filters.js';
+import { measureNoise } from '../../src/processing/estimate/noise.js';
+import { decodePicture, fromRaw } from '../../src/processing/image.js';
+import { gridShare } from '../../src/processing/modules/denoise_check.js';
+import { fromYCbCr, gaussBlur, toYCbCr } from '../../src/processing/modules/filters.js';
 import { gaussianNoise, mulberry32, ssim } from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
 import type { RgbImage } from '../../src/processing/types.js';
@@ -45,5 +48,52 @@ describe('the noise-evidence gate, where coded residue is kept as texture', () =
     const m = mendBlocksAndNoise(noisy, 'texture');
     expect(m.mended).toBe(true);
     expect(ssim(fromYCbCr(m.planes), photo)).toBeGreaterThan(ssim(noisy, photo) + 0.05);
+  });
+});
+
+const jpeg = async (img: RgbImage, quality: number) =>
+  decodePicture(await fromRaw(img).jpeg({ quality }).toBuffer());
+
+describe('the check on what a pass took out', () => {
+  const w = 320;
+  const h = 240;
+  const rnd = mulberry32(9);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  // Blotches a coder leaves: one level per block, from the grid's phase (dx, dy) on.
+  const blotches = (dx: number, dy: number) => {
+    const level = Float32Array.from({ length: 41 * 31 }, gauss);
+    return Float32Array.from({ length: w * h }, (_, i) => {
+      const bx = Math.floor(((i % w) + 8 - dx) / 8);
+      const by = Math.floor((Math.floor(i / w) + 8 - dy) / 8);
+      return level[by * 41 + bx]! + 0.3 * gauss();
+    });
+  };
+  const none = new Float32Array(w * h);
+
+  it.each([
+    ['blotches on the grid', blotches(0, 0), 0.5, Infinity],
+    ['blotches on a cropped grid', blotches(3, 5), 0.5, Infinity],
+    ['white noise', Float32Array.from({ length: w * h }, gauss), 0, 0.03],
+    ['grain', gaussBlur(Float32Array.from({ length: w * h }, gauss), w, h, 1.2), 0, 0.03],
+  ])('reads %s', (_, removed, above, below) => {
+    const share = gridShare(removed, none, w, h);
+    expect(share).toBeGreaterThan(above);
+    expect(share).toBeLessThan(below);
+  });
+
+  // Coarse residue taken for thinned noise on the profile alone (as repair does for a worn print).
+  const trusting = (img: RgbImage) => {
+    const p = toYCbCr(img);
+    return fromYCbCr(denoiseAdaptive(p, img.data, measureNoise(p, img.data), { thinned: 1 }));
+  };
+
+  it('keeps a scan’s grain that no coder thinned', () => {
+    const scan = grainy(photo, 6, 1.2, 7);
+    expect(ssim(trusting(scan), scan)).toBeGreaterThan(0.99);
+  });
+
+  it('still takes out noise a coder thinned', async () => {
+    const coded = await jpeg(gaussianNoise(photo, 8, 8), 85);
+    expect(ssim(trusting(coded), photo)).toBeGreaterThan(ssim(coded, photo) + 0.03);
   });
 });

@@ -12,6 +12,7 @@ import {
   type NoiseProfile,
 } from '../estimate/noise.js';
 import { boxMean, double, halve, type Planes } from '../modules/filters.js';
+import { gridShare } from '../modules/denoise_check.js';
 import { levelNoise as whiteLevel, waveletDenoise } from './wavelet.js';
 
 // The low quantile of tiles of 16 x 16 coefficients reads white noise this much low, per level: the
@@ -58,6 +59,14 @@ const CHROMA_STRENGTH = 1.5;
 // pixel scale, and their texture reads up to about this at the coarse one.
 export const NOISE_FLOOR = 1.5;
 const COARSE_FLOOR = 2.5;
+
+// What a pass took out is coded noise as far as its steps across the strongest 8-pixel grid phase
+// stand above those across a typical phase: from GRID_FROM of them, in full by GRID_FULL.
+const GRID_FROM = 0.05;
+const GRID_FULL = 0.1;
+// Where the pixel scale reads this share of the coarse scale's noise, and in full from the second.
+const WHITE_FROM = 0.6;
+const WHITE_FULL = 0.8;
 
 /** Whether a channel carries noise worth taking out; `thinned` as in DenoiseOptions. */
 export function channelIsNoisy(profile: NoiseProfile, ch: NoiseChannel, thinned = 1): boolean {
@@ -166,6 +175,21 @@ function thinning(profile: NoiseProfile): number {
 }
 
 /**
+ * How much of a pass that took coarse residue for thinned noise to keep (0..1). Noise a JPEG thinned
+ * is left as blotches that break at the block edges, so what such a pass took out lies on the
+ * coder's grid; film grain and texture (foliage, fur) know no grid. Nor does noise that is white or
+ * nearly so (a sensor's, demosaicked), which the pixel scale reads nearly in full.
+ */
+function coarseKept(profile: NoiseProfile, before: Float32Array, after: Float32Array, w: number, h: number) {
+  const ramp = (v: number, from: number, full: number) =>
+    Math.min(1, Math.max(0, (v - from) / (full - from)));
+  const [fine, coarse] = profile.level as [Record<NoiseChannel, number>, Record<NoiseChannel, number>];
+  const white = coarse.y > 0 ? ramp(fine.y / coarse.y, WHITE_FROM, WHITE_FULL) : 1;
+  if (white >= 1) return 1;
+  return Math.max(white, ramp(gridShare(before, after, w, h), GRID_FROM, GRID_FULL));
+}
+
+/**
  * A chroma plane cleaned at half size brought back to full size with its finest detail: the part of
  * the noisy plane that halving took away is kept where it stands above its measured noise.
  */
@@ -242,22 +266,31 @@ export function denoiseAdaptive(
   // coefficients shows as well as the shading it holds: there the measure is trusted further.
   const thinned = Math.max(thinning(profile), coded) * trust;
   const at = { profile, brightness, clipped, w, h };
-  if (luma) {
-    out.y = waveletDenoise(p.y, w, h, {
+  const lumaPass = (t: number) =>
+    waveletDenoise(p.y, w, h, {
       levels: 4,
       brightness,
       noise: levelNoise({
         ...at,
         ch: 'y',
-        cap: opt.cap ?? 1 + 7 * thinned,
+        cap: opt.cap ?? 1 + 7 * t,
         firstScale: 0,
-        thinned,
+        thinned: t,
         floor: opt.floor ?? 0,
         spread: opt.spread,
       }),
-      strength: opt.luma ?? 1 + thinned,
+      strength: opt.luma ?? 1 + t,
       refine: opt.refine,
     });
+  if (luma) {
+    out.y = lumaPass(thinned);
+    // Coarse residue taken for thinned noise without the blocking to show a coder was given noise is
+    // checked on what the pass took out.
+    const keep = coded === 0 && thinned > 0 ? coarseKept(profile, p.y, out.y, w, h) : 1;
+    if (keep < 1) {
+      const fine = channelIsNoisy(profile, 'y', 0) ? lumaPass(0) : p.y;
+      out.y = keep > 0 ? fine.map((v, i) => v + keep * (out.y[i]! - v)) : fine;
+    }
   }
   if (!chroma.length) return out;
   const hw = (w + 1) >> 1;

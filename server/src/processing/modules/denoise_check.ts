@@ -57,6 +57,30 @@ export function denoiseShare(before: Float32Array, after: Float32Array, w: numbe
   return Math.min(1, Math.max(0, (EDGE_UNDONE - ratio) / (EDGE_UNDONE - EDGE_FROM)));
 }
 
+/**
+ * How far the steps of what a denoiser took out (`before` less `after`) stand above a typical grid
+ * phase's at the strongest of the eight phases, across columns and across rows (each at its own
+ * phase, so a cropped photo's grid is found), averaged: 0 where it knows no 8-pixel grid, about 0.2
+ * and up for noise a JPEG coder left in blotches.
+ */
+export function gridShare(before: Float32Array, after: Float32Array, w: number, h: number): number {
+  const across = [new Float64Array(8), new Float64Array(8)];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const r = before[i]! - after[i]!;
+      if (x + 1 < w) across[0]![x & 7]! += Math.abs(before[i + 1]! - after[i + 1]! - r);
+      if (y + 1 < h) across[1]![y & 7]! += Math.abs(before[i + w]! - after[i + w]! - r);
+    }
+  }
+  // Each phase holds nearly the same count of steps, so their sums compare as their means.
+  const share = (sums: Float64Array) => {
+    const s = Array.from(sums).sort((p, q) => p - q);
+    return s[3]! > 0 ? (s[7]! - s[3]!) / s[3]! : 0;
+  };
+  return (share(across[0]!) + share(across[1]!)) / 2;
+}
+
 /** `a` moved towards `b` by `t`, plane by plane. */
 export function blendPlanes(a: Planes, b: Planes, t: number): Planes {
   if (t >= 1) return b;

@@ -102,7 +102,7 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 7,
+  version: 8,
   usesFaces: true,
   demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
   apply: (img, faces) => repairOldPhoto(img, faces),
