@@ -1,6 +1,9 @@
 // The second pass of the wavelet denoiser: an empirical Wiener filter. The first pass's gain is read
 // from the noisy coefficients themselves, which noise inflates, so it keeps blotches and drops faint
 // texture; here the signal energy is read from the first pass's result instead, in the same frame.
+// The gain is the root of Wiener's: for a signal of energy P under noise N, a·y is closest to it in
+// structure (SSIM's correlation and contrast) at a = sqrt(P / (P + N)), where least squares takes
+// P / (P + N) and wipes faint texture and grain that stand near the noise.
 import { boxMean } from '../modules/filters.js';
 
 /** One level of the first pass: the noisy plane's detail and its noise energy by brightness. */
@@ -20,7 +23,7 @@ export interface WienerOptions {
 }
 
 /**
- * Each level's noisy detail weighed by P / (P + share * s^2), P the local energy of the pilot's
+ * Each level's noisy detail weighed by sqrt(P / (P + share * s^2)), P the local energy of the pilot's
  * detail at that level, then the noisy plane's coarse remainder added back.
  */
 export function refineWiener(
@@ -47,7 +50,7 @@ export function refineWiener(
     for (let i = 0; i < n; i++) {
       const e = energy[i]!;
       const k = share * noise2[brightness[i]!]!;
-      if (e > 0) out[i] = out[i]! + (detail[i]! * e) / (e + k);
+      if (e > 0) out[i] = out[i]! + detail[i]! * Math.sqrt(e / (e + k));
     }
     cur = next;
   }

@@ -6,8 +6,9 @@ import { boxMean, fromYCbCr, toYCbCr } from './filters.js';
 
 // Noise energy taken out of skin, relative to what the photo measures: skin is smooth at the scale
 // of noise, so it can lose more of it than the rest, while pores and fine wrinkles, which stand above
-// the noise, stay.
-const SKIN_LUMA = 2.5;
+// the noise, stay. The second pass's gain is the root of Wiener's (see wiener.ts), gentle where the
+// signal stands near the noise, so skin asks for more of it than a hard gain would.
+const SKIN_LUMA = 4;
 const SKIN_CHROMA = 3;
 // Eyes, brows and lips lose less of it than the rest: their lashes, hairs and creases are what a
 // viewer looks at, and stand close to the noise.
@@ -213,7 +214,7 @@ export const portraitModule: ProcessingModule = {
     typeString: 'portrait_retouch',
     demoButton: 'Try it now',
   },
-  version: 4,
+  version: 5,
   usesFaces: true,
   demoSamples: ['noise:group-3', 'noise:astronaut'],
   apply: (img, faces) => retouchPortrait(img, faces),
