@@ -88,6 +88,37 @@ describe('the defect finder', () => {
     expect(fringe(found.mask, 0, 0, W, 280)).toBe(0);
   });
 
+  // A lake at dusk: a bright shore under a ragged line of hills, over water streaked along it.
+  it('takes no horizon for a scratch, and finds one that crosses it', () => {
+    const scene: RgbImage = { data: Buffer.alloc(W * H * 3), width: W, height: H };
+    const rnd = mulberry32(8);
+    const tops = Array.from({ length: W }, (_, x) => 162 + 4 * Math.sin(x / 13) + 2 * rnd());
+    paint(scene, 170, () => 1);
+    paint(scene, 130, (x, y) => y - tops[x]!);
+    paint(scene, 195, (_, y) => 1.5 - Math.abs(y - 180.5));
+    for (let row = 182; row < H; row++)
+      paint(scene, 120 + 10 * Math.sin(row * 1.7), (x, y) =>
+        y === row ? 0.6 + 0.4 * Math.sin(x / 40 + row) : 0,
+      );
+    const worn = gaussianNoise(scene, 2, 6);
+    paint(worn, 30, line(120, 20, 330, 340, 1.6));
+    const y = luma(worn);
+    const found = findDefects(y, W, H, { noise: noiseSigma(y, W, H) });
+    expect(found.scratches).toBe(1);
+    // The shore away from where the scratch crosses it is left.
+    expect(fringe(found.mask, 0, 176, 200, 186)).toBe(0);
+  });
+
+  // Scratches along a film run side by side; blinds and rails come in threes and more.
+  it('finds two scratches that run side by side', () => {
+    const scene = detailScene();
+    paint(scene, 240, line(150, 60, 156, 350, 1.5));
+    paint(scene, 240, line(196, 50, 201, 345, 1.5));
+    const y = luma(scene);
+    const found = findDefects(y, W, H, { noise: noiseSigma(y, W, H) });
+    expect(found.scratches).toBe(2);
+  });
+
   it('keeps a line that lies on kept detail (a lip line on a small face)', () => {
     const scene = detailScene();
     paint(scene, 60, line(60, 320, 110, 318, 1.5));

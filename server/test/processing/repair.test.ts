@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodePicture, encodeJpeg, luma } from '../../src/processing/image.js';
 import { gaussBlur } from '../../src/processing/modules/filters.js';
-import { mulberry32 } from '../../src/processing/quality.js';
+import { gaussianNoise, mulberry32, ssim } from '../../src/processing/quality.js';
 import { printFade, repairOldPhoto } from '../../src/processing/modules/repair.js';
-import { ssim } from '../../src/processing/quality.js';
 import { loadSample } from '../../src/processing/samples.js';
 import type { RgbImage } from '../../src/processing/types.js';
 import { wear } from './old_print.js';
@@ -61,10 +60,13 @@ describe('old-photo repair', () => {
 });
 
 describe('the fade a repair measures', () => {
-  it('is full on a faded print and none on clean, dim or hazy photos', () => {
+  it('is full on a faded print, grainy or cast, and none on clean, dim or hazy photos', () => {
     const fade = (v: number, c: number) => v * [0.7, 0.66, 0.55][c]! + [55, 46, 38][c]!;
     for (const [what, img, expected] of [
       ['faded', mapped(photos.astronaut!, fade), 1],
+      ['faded and grainy', gaussianNoise(mapped(photos.astronaut!, fade), 8, 3), 1],
+      // The cast takes the blue whites to full.
+      ['faded, then cast blue', mapped(photos.astronaut!, (v, c) => fade(v, c) * [0.95, 1, 1.5][c]!), 1],
       ['clean', photos.rocket!, 0],
       ['dim', mapped(photos.stairs!, (v) => v * 0.6), 0],
       // Lifted blacks under bright whites: mist, not a fade.

@@ -1,7 +1,7 @@
 import { boxMean } from '../modules/filters.js';
 import { axes, components, type Component } from './components.js';
 import { extendLine } from './extend_line.js';
-import { meanOver, parallelEdge, ringSpread, smooth3 } from './measures.js';
+import { alongness, meanOver, parallelEdge, ringSpread, smooth3 } from './measures.js';
 import { maxFilter, minFilter } from './morphology.js';
 
 export interface Defects {
@@ -40,11 +40,16 @@ const EDGE_SHARE = 0.5;
 const EDGE_MOST = 40;
 // A scratch bends a little; a line that bends more (a rim, a contour) is drawn, not scratched.
 const BEND = 0.05;
-// Lines with another beside them (within a turn of PARALLEL_TURN radians and PARALLEL_REACH
-// of the photo's side) are a repeated structure: blinds, a fence, rails, a striped cloth.
-const PARALLEL_MOST = 1;
+// Lines with two others beside them (within a turn of PARALLEL_TURN radians and PARALLEL_REACH
+// of the photo's side) are a repeated structure: blinds, a fence, rails, a striped cloth. Two
+// alone may be scratches along the film, which run side by side.
+const PARALLEL_MOST = 2;
 const PARALLEL_TURN = 0.2;
 const PARALLEL_REACH = 0.1;
+// A line among the picture's own edges running with it (see alongness) belongs to the scene: a
+// horizon, a shore, the seams of boards, the rim of a band; a scratch crosses what lies beside it.
+const ALONG_MOST = 0.4;
+const ALONG_REACH = 16;
 // Share of a candidate's pixels on kept detail (see FindOptions.keep) beyond which it is kept.
 const KEPT_SHARE = 0.3;
 // A scratch is followed on past its clearest stretch until nothing is on its path for this share
@@ -124,7 +129,8 @@ export function findDefects(y: Float32Array, w: number, h: number, opts: FindOpt
       const width = c.area / Math.max(1, length);
       let kind: Candidate['kind'] | undefined;
       if (length <= speckSide + 1 && c.area <= speckSide * speckSide) kind = 'speck';
-      else if (length >= minLength && width <= 2 * r && spread <= Math.max(speckSide, BEND * length))
+      // A scratch may be as wide as the top-hat's square: its soft fringe passes the weak threshold.
+      else if (length >= minLength && width <= 2 * r + 1 && spread <= Math.max(speckSide, BEND * length))
         kind = 'scratch';
       if (!kind) continue;
       if (opts.keep && meanOver(opts.keep, found.pixels, c) > KEPT_SHARE) continue;
@@ -138,6 +144,11 @@ export function findDefects(y: Float32Array, w: number, h: number, opts: FindOpt
         light: polarity === lightMask,
       };
       if (kind === 'scratch') lines.push(candidate);
+      if (
+        kind === 'scratch' &&
+        alongness(ys, w, h, found.pixels, c, angle, width / 2 + 3, ALONG_REACH) > ALONG_MOST
+      )
+        continue;
       const contrast = (c.peak + c.mean) / 2;
       let level = 0;
       while (level + 1 < levels.length && levels[level + 1]! <= contrast / 2) level++;

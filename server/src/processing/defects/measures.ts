@@ -87,3 +87,52 @@ export function sample(p: Float32Array, w: number, h: number, x: number, y: numb
   const yi = Math.min(h - 1, Math.max(0, Math.round(y)));
   return p[yi * w + xi]!;
 }
+
+/**
+ * How far the picture's own structure beside a line runs along it (-1..1): its steps across the
+ * line's direction less its steps along it, over their sum, in a band either side of it (beyond
+ * its own half width `half`, out to `reach`), each step weighed by its size, so that a few strong
+ * edges do not speak for the whole band. A horizon, a shore, the
+ * seams of boards or the rim of a curve lie among edges that run with them; a scratch crosses
+ * whatever the picture holds at its own angle.
+ */
+export function alongness(
+  ys: Float32Array,
+  w: number,
+  h: number,
+  pixels: Int32Array,
+  c: Component,
+  angle: number,
+  half: number,
+  reach: number,
+): number {
+  const ux = Math.cos(angle);
+  const uy = Math.sin(angle);
+  const nx = -uy;
+  const ny = ux;
+  let across = 0;
+  let along = 0;
+  const stride = Math.max(1, Math.floor(c.area / 150));
+  for (let q = c.start; q < c.start + c.area; q += stride) {
+    const i = pixels[q]!;
+    const y = (i / w) | 0;
+    const x = i - y * w;
+    for (let t = Math.ceil(half); t <= reach; t++) {
+      for (const sgn of [-1, 1]) {
+        const px = Math.round(x + sgn * t * nx);
+        const py = Math.round(y + sgn * t * ny);
+        if (px < 1 || py < 1 || px >= w - 1 || py >= h - 1) continue;
+        const j = py * w + px;
+        const gx = ys[j + 1]! - ys[j - 1]!;
+        const gy = ys[j + w]! - ys[j - w]!;
+        const gn = gx * nx + gy * ny;
+        const gt = gx * ux + gy * uy;
+        const m = Math.hypot(gn, gt);
+        if (m === 0) continue;
+        across += (gn * gn) / m;
+        along += (gt * gt) / m;
+      }
+    }
+  }
+  return across + along > 0 ? (across - along) / (across + along) : 0;
+}

@@ -10,13 +10,15 @@ import { histogramQuantile } from '../image.js';
 // Share of the darkest pixels that sets the black point, and of the brightest that sets the white.
 const BLACK_TAIL = 0.003;
 const WHITE_TAIL = 0.01;
-// Blacks lifted in every channel, and whites dimmed in every channel, by this many 8-bit steps
-// start to count as a fade, and by the second figures in full. A fade takes both ends in: a dusk or
-// misty scene lifts its blacks but keeps its highlights, a dim room keeps its blacks.
+const MEAN_SIDE = 3;
+// Blacks lifted in every channel, and whites dimmed in two, by this many 8-bit steps start to
+// count as a fade, and by the second figures in full. A fade takes both ends in: a dusk or misty
+// scene lifts its blacks but keeps its highlights, a dim room keeps its blacks. (The middle
+// channel of a clean white is a few steps below the brightest.)
 const LIFT_FROM = 12;
 const LIFT_FULL = 28;
-const DIM_FROM = 3;
-const DIM_FULL = 12;
+const DIM_FROM = 6;
+const DIM_FULL = 15;
 
 // Coarse residue over a clean pixel scale is a print's own grain (scanned, and often coded since) as
 // often as noise a coder thinned: it is taken for noise only as far as the print shows wear, by its
@@ -33,25 +35,41 @@ const ramp = (v: number, from: number, full: number) => Math.min(1, Math.max(0, 
 
 /**
  * How surely the photo is a faded print (0..1), measured with the defects left out (a white
- * scratch is not the white point): blacks lifted in every channel and whites dimmed in every
- * channel. Whites are read at the brightest percent, since grain and leftover dust make the very
- * brightest pixels lie.
+ * scratch is not the white point): blacks lifted in every channel and whites dimmed in at least
+ * two (a cast over a faded print may push one channel to full white). Read on means of MEAN_SIDE
+ * squares, since grain or noise pulls the darkest pixels down and the brightest up, and whites at
+ * the brightest percent, since leftover dust makes the very brightest lie.
  */
 export function printFade(img: RgbImage, skip?: Uint8Array): number {
-  const d = img.data;
-  const n = img.width * img.height;
+  const { width: w, height: h, data: d } = img;
   const lows = new Uint32Array(256);
   const highs = new Uint32Array(256);
+  const k = MEAN_SIDE;
+  const area = k * k;
+  const step = k * Math.max(1, Math.floor(Math.sqrt((w * h) / area / 300_000)));
   let total = 0;
-  const step = Math.max(1, Math.floor(n / 300_000));
-  for (let i = 0; i < n; i += step) {
-    if (skip?.[i]) continue;
-    const r = d[3 * i]!;
-    const g = d[3 * i + 1]!;
-    const b = d[3 * i + 2]!;
-    lows[Math.min(r, g, b)]!++;
-    highs[Math.max(r, g, b)]!++;
-    total++;
+  for (let y = 0; y + k <= h; y += step) {
+    for (let x = 0; x + k <= w; x += step) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let skipped = false;
+      for (let yy = y; yy < y + k; yy++)
+        for (let xx = x; xx < x + k; xx++) {
+          const i = yy * w + xx;
+          if (skip?.[i]) skipped = true;
+          r += d[3 * i]!;
+          g += d[3 * i + 1]!;
+          b += d[3 * i + 2]!;
+        }
+      if (skipped) continue;
+      r = Math.round(r / area);
+      g = Math.round(g / area);
+      b = Math.round(b / area);
+      lows[Math.min(r, g, b)]!++;
+      highs[Math.max(Math.min(r, g), Math.min(Math.max(r, g), b))]!++;
+      total++;
+    }
   }
   if (total === 0) return 0;
   const lifted = histogramQuantile(lows, total, BLACK_TAIL);
