@@ -166,6 +166,15 @@ describe('tone and colour restoration', () => {
       expect(median(luma(out))).toBeGreaterThan(median(luma(clean)) - 10);
     },
   );
+
+  // A scene with little blue in it (moss, grass), faded alike in every channel: the dim channel
+  // is not stretched on its own until the photo turns blue.
+  it('brings back a faded scene that lacks a channel without tinting it', async () => {
+    const clean = mapChannels(photos.chelsea!, (c, v) => (c === 2 ? v * 0.35 : c === 0 ? v * 0.9 : v));
+    const damaged = fadeOf(clean, [43, 43, 43], [212, 212, 212], [1, 1, 1]);
+    const out = await restoreToneColour(damaged);
+    expect(meanDeltaE(out, clean)).toBeLessThan(0.7 * meanDeltaE(damaged, clean));
+  });
 });
 
 function median(p: Float32Array): number {

@@ -112,11 +112,14 @@ export async function planToneColour(img: RgbImage, opts: ToneColourOptions = {}
     const w = top - Math.min(top - fd.white[c]!, room);
     const reach = (full - lo) / Math.max(1, w - b);
     const k = 1 + (reach - 1) * fade;
-    // The map taking b towards lo and w towards full by the fade; held to the most a fade
-    // widens, it keeps the middle of the range where the whole map puts it, so nothing darkens.
+    // The map taking b towards lo and w towards full by the fade, held to the most a fade widens.
+    // Within that it keeps the middle of the range where the whole map puts it, so nothing
+    // darkens; past it the middle follows the held map from the black, not the whole one: a
+    // channel the scene leaves dim (no blue in moss) would otherwise be lifted far over its black.
     const mid = (b + w) / 2;
-    const to = mid + (lo + (mid - b) * reach - mid) * fade;
     const kk = Math.min(MAX_STRETCH, k);
+    const held = Math.min(reach, 1 + (kk - 1) / Math.max(fade, 1e-6));
+    const to = mid + (lo + (mid - b) * held - mid) * fade;
     const zero = mid - to / kk;
     return [zero, zero + 255 / kk] as const;
   });
