@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { denoiseAdaptive } from '../../src/processing/denoise/adaptive.js';
 import { mendBlocksAndNoise } from '../../src/processing/denoise/mend.js';
-import { measureNoise } from '../../src/processing/estimate/noise.js';
+import { measureNoise, whitePart } from '../../src/processing/estimate/noise.js';
 import { decodePicture, fromRaw } from '../../src/processing/image.js';
 import { gridShare } from '../../src/processing/modules/denoise_check.js';
 import { fromYCbCr, gaussBlur, toYCbCr } from '../../src/processing/modules/filters.js';
@@ -95,5 +95,38 @@ describe('the check on what a pass took out', () => {
   it('still takes out noise a coder thinned', async () => {
     const coded = await jpeg(gaussianNoise(photo, 8, 8), 85);
     expect(ssim(trusting(coded), photo)).toBeGreaterThan(ssim(coded, photo) + 0.03);
+  });
+});
+
+describe('the white part of the pixel-scale reading', () => {
+  const w = 384;
+  const h = 256;
+  const rnd = mulberry32(11);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  // Natural detail: noise blurred at five sizes, each octave as strong as the next.
+  const texture = new Float32Array(w * h);
+  for (let k = 0; k < 5; k++) {
+    const b = gaussBlur(Float32Array.from({ length: w * h }, gauss), w, h, 0.6 * 2 ** k);
+    const sd = Math.sqrt(b.reduce((acc, v) => acc + v * v, 0) / b.length);
+    for (let i = 0; i < texture.length; i++) texture[i]! += (6 / sd) * b[i]!;
+  }
+  const picture = (detail: number, noise: number) => {
+    const data = Buffer.allocUnsafe(w * h * 3);
+    for (let i = 0; i < w * h; i++) {
+      const v = Math.round(128 + detail * texture[i]! + noise * gauss());
+      data.fill(Math.max(0, Math.min(255, v)), 3 * i, 3 * i + 3);
+    }
+    return measureNoise(toYCbCr({ data, width: w, height: h }), data);
+  };
+
+  it('is at most half of what fine texture alone gives the pixel scale', () => {
+    const p = picture(1, 0);
+    expect(p.level[0]!.y).toBeGreaterThan(2);
+    expect(whitePart(p).level[0]!.y).toBeLessThanOrEqual(0.5 * p.level[0]!.y + 1e-6);
+  });
+
+  it('is all of white noise', () => {
+    const p = picture(0, 5);
+    expect(whitePart(p).level[0]!.y).toBeGreaterThan(0.95 * p.level[0]!.y);
   });
 });

@@ -2,7 +2,7 @@
 // across the grid (found at its own phase) is an artefact, then the noise measured and taken out by
 // that measure.
 import { measureBlockiness, type Blockiness } from '../estimate/blockiness.js';
-import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
+import { measureNoise, whitePart, type NoiseProfile } from '../estimate/noise.js';
 import { readCoderGrid } from '../estimate/quantisation.js';
 import { deblock, toYCbCr, type Planes } from '../modules/filters.js';
 import type { RgbImage } from '../types.js';
@@ -116,8 +116,10 @@ export function mendBlocksAndNoise(
           refine: REFINE,
         };
   const byCoder = dct > 0;
-  if (!blocky && !isNoisy(profile, opt.thinned))
+  // Kept as texture, coarse residue also takes its share of the pixel scale's reading.
+  const noise = coded === 'texture' ? whitePart(profile) : profile;
+  if (!blocky && !isNoisy(noise, opt.thinned))
     return { planes, profile, blocks, mended: false, opt, byCoder };
-  const denoised = denoiseAdaptive(planes, img.data, profile, opt);
+  const denoised = denoiseAdaptive(planes, img.data, noise, opt);
   return { planes: denoised, profile, blocks, mended: true, opt, byCoder };
 }

@@ -48,6 +48,33 @@ export interface NoiseProfile {
   sigma: PerChannel<number>;
 }
 
+/**
+ * The part of each band's pixel-scale reading that white noise accounts for. White noise reads the
+ * same at both scales; texture (foliage, fur, weave) reads about twice as much at the coarse one as at
+ * the pixel scale, as natural detail, whose energy grows with its size, does. So from pixel-scale
+ * reading s0 and coarse reading s1, white noise of (4 s0^2 - s1^2) / 3 is what remains once texture of
+ * that kind takes its share: a photo fine-textured all over no longer reads its texture as noise,
+ * while white noise (s1 = s0) keeps its full reading. Texture takes no more than half the reading,
+ * since noise over coarse texture reads the same way. Noise a coder thinned (s1 > s0) loses more:
+ * meant where the coarse residue is kept anyway. The coarse scale is left as measured.
+ */
+export function whitePart(profile: NoiseProfile): NoiseProfile {
+  const [s0, s1] = profile.scales as [PerChannel<Float32Array>, PerChannel<Float32Array>];
+  const fine = { ...s0 };
+  const level = { ...profile.level[0]! };
+  for (const ch of NOISE_CHANNELS) {
+    fine[ch] = s0[ch].map((a, b) => {
+      const c = Math.max(a, s1[ch][b]!);
+      return Math.max(a / 2, Math.sqrt(Math.max(0, (4 * a * a - c * c) / 3)));
+    });
+    level[ch] = fine[ch].reduce((acc, v, b) => acc + v * profile.weights[b]!, 0);
+  }
+  const sigma = { ...profile.sigma };
+  const levels = [level, ...profile.level.slice(1)];
+  for (const ch of NOISE_CHANNELS) sigma[ch] = Math.max(...levels.map((l) => l[ch]));
+  return { ...profile, scales: [fine, ...profile.scales.slice(1)], level: levels, sigma };
+}
+
 /** Noise deviation at luma `level` (0..255), between the band centres. */
 export function noiseAt(profile: NoiseProfile, channel: NoiseChannel, level: number, scale = 0): number {
   const t = bandTable(profile.scales[Math.min(scale, SCALES - 1)]![channel]);

@@ -73,7 +73,7 @@ export const detailModule: ProcessingModule = {
     typeString: 'detail_enhance',
     demoButton: 'Try it now',
   },
-  version: 6,
+  version: 7,
   usesFaces: false,
   demoSamples: ['lowres:group-1', 'lowres:stairs', 'lowres:rocket', 'lowres:astronaut'],
   apply: (img) => enhanceDetail(img),
