@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { figureDefaults, reportFigure } from '../../scripts/bench-lib.mjs';
 import { createFaceDetector } from '../src/processing/faces.js';
-import { decodePicture } from '../src/processing/image.js';
+import { decodePicture, fromRaw } from '../src/processing/image.js';
 import { createProcessor, defaultConcurrency } from '../src/processing/index.js';
 import { MODULES } from '../src/processing/modules/index.js';
 import { processPhoto } from '../src/processing/pipeline.js';
+import { gaussianNoise } from '../src/processing/quality.js';
 import { sampleAtSize } from '../src/processing/samples.js';
 
 const GROUP = 'processing';
@@ -83,8 +84,37 @@ for (const m of MODULES) {
   });
 }
 
+// The clean photo above takes none of the detail enhancement's mending: a noisy, coarsely coded one
+// at full size does (deblocking, colour deblocking, denoising), and a small one is enlarged as well.
+const coarse = async (width: number, height: number) => {
+  const img = gaussianNoise(await decodePicture(await sampleAtSize('group-4', width, height)), 4, 7);
+  return fromRaw(img).jpeg({ quality: 30 }).toBuffer();
+};
+const detail = MODULES.find((m) => m.info.typeString === 'detail_enhance')!;
+for (const [label, upload] of [
+  ['a noisy quality-30 JPEG at 2048x1536', await coarse(2048, 1536)],
+  ['a noisy quality-30 JPEG at 1199x899, enlarged to 2048x1535', await coarse(1199, 899)],
+] as const) {
+  const times = await timings(TASK_RUNS, () => processPhoto(detail, upload, detector));
+  figure({
+    name: `whole task detail_enhance on ${label}, median of ${TASK_RUNS}`,
+    value: times[Math.floor(times.length / 2)]!,
+    unit: 'ms',
+    ...ref,
+    aim: '< 2000 ms',
+  });
+  figure({
+    name: `whole task detail_enhance on ${label}, worst of ${TASK_RUNS}`,
+    value: times[times.length - 1]!,
+    unit: 'ms',
+    ...ref,
+    aim: '< 4000 ms',
+  });
+}
+
 const dataDir = await mkdtemp(join(tmpdir(), 'glimra-bench-'));
-const concurrency = defaultConcurrency();
+// GLIMRA_BENCH_WORKERS caps the pool on a shared machine (the figure names its size).
+const concurrency = Number(process.env.GLIMRA_BENCH_WORKERS) || defaultConcurrency();
 const processor = await createProcessor({ concurrency, dataDir });
 try {
   // Warm every worker (model loaded, code compiled) before the clock starts.

@@ -93,7 +93,8 @@ export function mendBlocksAndNoise(
     planes = { ...planes, y };
     if (mend.chroma) {
       const strength = (mend.chroma * dct) / mend.dct!;
-      const shifts = shiftsFor((w * h) / 4);
+      // As many shifts as the luma takes: colour seams are coarse, and the rest costs as much again.
+      const shifts = shiftsFor(w * h);
       planes = deblockChroma(planes, quant.scale, grid.offsetX, grid.offsetY, { strength, shifts });
     }
   } else if (blocky) {

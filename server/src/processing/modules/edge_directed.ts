@@ -37,6 +37,15 @@ function directed(change1: number, change2: number, along1: number, along2: numb
   return neither;
 }
 
+/** Sum over the 3 x 3 box centred on each pixel (inner pixels only). */
+function boxSum3(src: Float32Array, w: number): Float32Array {
+  const rows = new Float32Array(src.length);
+  for (let i = 1; i + 1 < src.length; i++) rows[i] = src[i - 1]! + src[i]! + src[i + 1]!;
+  const out = new Float32Array(src.length);
+  for (let i = w; i + w < src.length; i++) out[i] = rows[i - w]! + rows[i]! + rows[i + w]!;
+  return out;
+}
+
 /** The input repeated PAD pixels past each side. */
 function padded(src: Float32Array, w: number, h: number): Float32Array {
   const pw = w + 2 * PAD;
@@ -61,47 +70,57 @@ function lattice(p: Float32Array, pw: number, ph: number): { g: Float32Array; gw
   const rowMid = new Float32Array(pw * ph);
   for (let y = 0; y < ph; y++)
     for (let x = 2; x + 3 < pw; x++) rowMid[y * pw + x] = mid(p, y * pw + x - 2, 1);
-  // Cell centres, from the input pixels around: change along each diagonal over the 4 x 4 around,
-  // then the kernel along the calmer one.
+  // Cell centres, from the input pixels around: change along each diagonal over the 4 x 4 around (the
+  // 3 x 3 diagonal steps inside it, summed by rows then columns), then the kernel along the calmer one.
+  const rising = new Float32Array(pw * ph); // towards up-right
+  const falling = new Float32Array(pw * ph); // towards down-right
+  for (let y = 0; y + 1 < ph; y++) {
+    for (let x = 0, o = y * pw; x + 1 < pw; x++, o++) {
+      rising[o] = Math.abs(p[o + 1]! - p[o + pw]!);
+      falling[o] = Math.abs(p[o + pw + 1]! - p[o]!);
+    }
+  }
+  const rise = boxSum3(rising, pw);
+  const fall = boxSum3(falling, pw);
   for (let y = 2; y + 3 < ph; y++) {
     for (let x = 2; x + 3 < pw; x++) {
-      let rising = 0; // towards up-right
-      let falling = 0; // towards down-right
-      for (let j = -1; j <= 1; j++) {
-        for (let i = -1; i <= 1; i++) {
-          const o = (y + j) * pw + x + i;
-          rising += Math.abs(p[o + 1]! - p[o + pw]!);
-          falling += Math.abs(p[o + pw + 1]! - p[o]!);
-        }
-      }
       const o = y * pw + x;
       const alongRising = mid(p, o + 3 * pw - 2, 1 - pw);
       const alongFalling = mid(p, o - 2 * pw - 2, pw + 1);
       const separable = mid(rowMid, o - 2 * pw, pw);
-      g[(2 * y + 1) * gw + 2 * x + 1] = directed(rising, falling, alongRising, alongFalling, separable);
+      g[(2 * y + 1) * gw + 2 * x + 1] = directed(rise[o]!, fall[o]!, alongRising, alongFalling, separable);
     }
   }
   // Side midpoints: their row and column neighbours are now all known, at spacing 2 on the lattice.
+  // The step between each one's two row neighbours and its two column neighbours, kept at its place.
+  const dRow = new Float32Array(gw * gh);
+  const dColumn = new Float32Array(gw * gh);
+  for (let y = 1; y + 1 < gh; y++) {
+    for (let x = 1 + (y & 1), o = y * gw + x; x + 1 < gw; x += 2, o += 2) {
+      dRow[o] = Math.abs(g[o - 1]! - g[o + 1]!);
+      dColumn[o] = Math.abs(g[o - gw]! - g[o + gw]!);
+    }
+  }
   for (let y = 7; y + 7 < gh; y++) {
     for (let x = 7 + (y & 1); x + 7 < gw; x += 2) {
       const o = y * gw + x;
       // Change along the row (the sample's own and the two beside it), and along the column.
       const across =
-        Math.abs(g[o - 3]! - g[o - 1]!) +
-        Math.abs(g[o - 1]! - g[o + 1]!) +
-        Math.abs(g[o + 1]! - g[o + 3]!) +
-        Math.abs(g[o - gw - 2]! - g[o - gw]!) +
-        Math.abs(g[o - gw]! - g[o - gw + 2]!) +
-        Math.abs(g[o + gw - 2]! - g[o + gw]!) +
-        Math.abs(g[o + gw]! - g[o + gw + 2]!);
+        dRow[o - 2]! +
+        dRow[o]! +
+        dRow[o + 2]! +
+        dRow[o - gw - 1]! +
+        dRow[o - gw + 1]! +
+        dRow[o + gw - 1]! +
+        dRow[o + gw + 1]!;
       const down =
-        Math.abs(g[o - 3 * gw]! - g[o - gw]!) +
-        Math.abs(g[o - gw]! - g[o + gw]!) +
-        Math.abs(g[o + gw]! - g[o + 3 * gw]!) +
-        Math.abs(g[o - 2 * gw - 1]! - g[o - 1]!) +
-        Math.abs(g[o - 1]! - g[o + 2 * gw - 1]!) +
-        Math.abs(g[o - 2 * gw + 1]! - g[o + 1]!) +
-        Math.abs(g[o + 1]! - g[o + 2 * gw + 1]!);
+        dColumn[o - 2 * gw]! +
+        dColumn[o]! +
+        dColumn[o + 2 * gw]! +
+        dColumn[o - gw - 1]! +
+        dColumn[o + gw - 1]! +
+        dColumn[o - gw + 1]! +
+        dColumn[o + gw + 1]!;
       const alongRow = mid(g, o - 5, 2);
       const alongColumn = mid(g, o - 5 * gw, 2 * gw);
       // Separably, a row midpoint lies on a row of input pixels, a column midpoint on a column.
@@ -123,27 +142,22 @@ export function edgeDirectedDouble(src: Float32Array, w: number, h: number): Flo
   const W = 2 * w;
   const H = 2 * h;
   const rows = new Float32Array(W * (H + 5));
-  const t = HALF_TAPS;
   for (let r = 0; r < H + 5; r++) {
     const o = (2 * PAD - 3 + r) * gw + 2 * PAD - 3;
     for (let X = 0; X < W; X++) {
       const q = o + X;
       rows[r * W + X] =
-        t[0]! * g[q]! +
-        t[1]! * g[q + 1]! +
-        t[2]! * g[q + 2]! +
-        t[3]! * g[q + 3]! +
-        t[4]! * g[q + 4]! +
-        t[5]! * g[q + 5]!;
+        T0 * (g[q]! + g[q + 5]!) + T1 * (g[q + 1]! + g[q + 4]!) + T2 * (g[q + 2]! + g[q + 3]!);
     }
   }
   const out = new Float32Array(W * H);
   for (let Y = 0; Y < H; Y++) {
     const o = Y * W;
-    for (let X = 0; X < W; X++) {
-      let s = 0;
-      for (let k = 0; k < 6; k++) s += t[k]! * rows[o + k * W + X]!;
-      out[o + X] = s;
+    for (let X = 0, q = o; X < W; X++, q++) {
+      out[q] =
+        T0 * (rows[q]! + rows[q + 5 * W]!) +
+        T1 * (rows[q + W]! + rows[q + 4 * W]!) +
+        T2 * (rows[q + 2 * W]! + rows[q + 3 * W]!);
     }
   }
   return out;
