@@ -12,8 +12,9 @@ const SHARPEN_FLOOR = 6;
 const DCT_STRENGTH = 0.7;
 // Colour blocks likewise, at this share of half the coder's chroma step.
 const CHROMA_STRENGTH = 0.7;
-// Rounds of correcting the enlarged luma until, reduced again, it gives back the photo.
-const CONSISTENCY_ROUNDS = 2;
+// Rounds of correcting the enlarged luma towards giving back the photo when reduced again: from an
+// edge-directed start one does it (a second adds its cost and scores lower).
+const CONSISTENCY_ROUNDS = 1;
 
 /**
  * Detail enhancement that restores rather than restyles, each step by what is measured in the photo:
