@@ -120,7 +120,7 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 8,
+  version: 9,
   usesFaces: true,
   demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
   apply: (img, faces) => repairOldPhoto(img, faces),
