@@ -74,7 +74,7 @@ export const detailModule: ProcessingModule = {
     typeString: 'detail_enhance',
     demoButton: 'Try it now',
   },
-  version: 7,
+  version: 8,
   usesFaces: false,
   demoSamples: ['lowres:group-1', 'lowres:stairs', 'lowres:rocket', 'lowres:astronaut'],
   apply: (img) => enhanceDetail(img),

@@ -5,8 +5,11 @@
 // the row and the column of the lattice the first step made). Pixel centres are then put where a
 // centre-aligned enlargement has them, a quarter of an input pixel off the input's own.
 
-// One direction is taken alone once its neighbourhood changes this much less than the other's.
+// One direction is taken alone once its neighbourhood changes this much less than the other's, and by
+// at least MARGIN (summed 8-bit steps) as well: faint or even texture, which no direction rules, is
+// better served by the separable kernel (a smooth photo enlarged along guessed directions lost 0.5 dB).
 const DOMINANT = 1.15;
+const MARGIN = 30;
 // Input pixels repeated past each side, so every window near the border is whole.
 const PAD = 6;
 
@@ -32,6 +35,7 @@ const mid = (a: Float32Array, o: number, step: number) =>
 function directed(change1: number, change2: number, along1: number, along2: number, neither: number): number {
   const a = 1 + change1;
   const b = 1 + change2;
+  if (Math.abs(a - b) < MARGIN) return neither;
   if (a > DOMINANT * b) return along2;
   if (b > DOMINANT * a) return along1;
   return neither;
