@@ -167,13 +167,20 @@ describe('tone and colour restoration', () => {
     },
   );
 
-  // A scene with little blue in it (moss, grass), faded alike in every channel: the dim channel
-  // is not stretched on its own until the photo turns blue.
-  it('brings back a faded scene that lacks a channel without tinting it', async () => {
-    const clean = mapChannels(photos.chelsea!, (c, v) => (c === 2 ? v * 0.35 : c === 0 ? v * 0.9 : v));
-    const damaged = fadeOf(clean, [43, 43, 43], [212, 212, 212], [1, 1, 1]);
-    const out = await restoreToneColour(damaged);
-    expect(meanDeltaE(out, clean)).toBeLessThan(0.7 * meanDeltaE(damaged, clean));
+  // A channel left dim is either the scene's (moss, with little blue in it) or a cast's (a yellow
+  // light dims the blue white, and the print is to lose it). Faded alike in every channel, the
+  // dim channel is neither stretched on its own nor pressed down to its black (with no cast
+  // taken out, as repair asks, the second is not put right, but not made worse either).
+  it.each([
+    ['lacks a channel', 0.35, true, 0.9],
+    ['has a channel dimmed by a cast', 0.6, false, 1],
+  ] as const)('brings back a faded scene that %s without tinting it', async (_, k, own, left) => {
+    const clean = photos.chelsea!;
+    const scene = mapChannels(clean, (c, v) => (c === 2 ? v * k : v));
+    const damaged = fadeOf(scene, [43, 43, 43], [212, 212, 212], [1, 1, 1]);
+    const out = await restoreToneColour(damaged, { cast: 0 });
+    const target = own ? scene : clean;
+    expect(meanDeltaE(out, target)).toBeLessThan(left * meanDeltaE(damaged, target));
   });
 });
 

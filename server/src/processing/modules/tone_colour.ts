@@ -114,11 +114,13 @@ export async function planToneColour(img: RgbImage, opts: ToneColourOptions = {}
     const k = 1 + (reach - 1) * fade;
     // The map taking b towards lo and w towards full by the fade, held to the most a fade widens.
     // Within that it keeps the middle of the range where the whole map puts it, so nothing
-    // darkens; past it the middle follows the held map from the black, not the whole one: a
-    // channel the scene leaves dim (no blue in moss) would otherwise be lifted far over its black.
+    // darkens. Past it the middle goes halfway (in ratio) from where the whole map puts it to
+    // where the held map from the black does: a channel the scene leaves dim (no blue in moss)
+    // is not lifted far over its black, and one a cast has dimmed is not pressed down to it.
     const mid = (b + w) / 2;
     const kk = Math.min(MAX_STRETCH, k);
-    const held = Math.min(reach, 1 + (kk - 1) / Math.max(fade, 1e-6));
+    const capped = 1 + (kk - 1) / Math.max(fade, 1e-6);
+    const held = reach <= capped ? reach : Math.sqrt(reach * capped);
     const to = mid + (lo + (mid - b) * held - mid) * fade;
     const zero = mid - to / kk;
     return [zero, zero + 255 / kk] as const;
