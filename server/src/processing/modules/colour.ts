@@ -20,7 +20,7 @@ export const colourModule: ProcessingModule = {
     typeString: 'color_restore',
     demoButton: 'Try it now',
   },
-  version: 5,
+  version: 6,
   usesFaces: false,
   demoSamples: ['faded:group-2', 'faded:coffee', 'cast:group-4', 'dull:stairs'],
   apply: (img) => restoreColour(img),
