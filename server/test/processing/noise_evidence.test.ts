@@ -116,17 +116,22 @@ describe('the white part of the pixel-scale reading', () => {
       const v = Math.round(128 + detail * texture[i]! + noise * gauss());
       data.fill(Math.max(0, Math.min(255, v)), 3 * i, 3 * i + 3);
     }
-    return measureNoise(toYCbCr({ data, width: w, height: h }), data);
+    return { data, width: w, height: h };
   };
+  const measure = (img: RgbImage) => measureNoise(toYCbCr(img), img.data);
 
-  it('is at most half of what fine texture alone gives the pixel scale', () => {
-    const p = picture(1, 0);
-    expect(p.level[0]!.y).toBeGreaterThan(2);
+  it('is at most half of what fine texture alone gives the pixel scale, which is left as it is', () => {
+    const img = picture(1.5, 0);
+    const p = measure(img);
+    expect(p.level[0]!.y).toBeGreaterThan(3);
     expect(whitePart(p).level[0]!.y).toBeLessThanOrEqual(0.5 * p.level[0]!.y + 1e-6);
+    const planes = toYCbCr(img);
+    const kept = fromYCbCr(denoiseAdaptive(planes, img.data, p, { thinned: 0 }));
+    expect(ssim(kept, img)).toBeGreaterThan(0.99);
   });
 
   it('is all of white noise', () => {
-    const p = picture(0, 5);
+    const p = measure(picture(0, 5));
     expect(whitePart(p).level[0]!.y).toBeGreaterThan(0.95 * p.level[0]!.y);
   });
 });

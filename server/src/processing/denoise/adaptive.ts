@@ -8,6 +8,7 @@ import {
   bandTable,
   BANDS,
   clippedMask,
+  whitePart,
   type NoiseChannel,
   type NoiseProfile,
 } from '../estimate/noise.js';
@@ -249,13 +250,16 @@ function halveMask(src: Uint8Array, w: number, h: number): Uint8Array {
 export function denoiseAdaptive(
   p: Planes,
   rgb: Buffer,
-  profile: NoiseProfile,
+  measured: NoiseProfile,
   opt: DenoiseOptions = {},
 ): Planes {
   const { width: w, height: h } = p;
   const out: Planes = { ...p };
   const trust = opt.thinned ?? 1;
   const coded = opt.coded ?? 0;
+  // Coarse residue not taken for noise is texture or grain, which takes its share of the pixel
+  // scale's reading as well.
+  const profile = trust === 0 && coded === 0 ? whitePart(measured) : measured;
   const chroma = (['cb', 'cr'] as const).filter((ch) => channelIsNoisy(profile, ch, trust));
   const luma = coded > 0 || channelIsNoisy(profile, 'y', trust);
   if (!luma && !chroma.length) return out;

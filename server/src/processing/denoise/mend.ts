@@ -117,10 +117,10 @@ export function mendBlocksAndNoise(
           refine: REFINE,
         };
   const byCoder = dct > 0;
-  // Kept as texture, coarse residue also takes its share of the pixel scale's reading.
-  const noise = coded === 'texture' ? whitePart(profile) : profile;
-  if (!blocky && !isNoisy(noise, opt.thinned))
+  // Kept as texture, coarse residue also takes its share of the pixel scale's reading (as the
+  // denoiser takes it).
+  if (!blocky && !isNoisy(coded === 'texture' ? whitePart(profile) : profile, opt.thinned))
     return { planes, profile, blocks, mended: false, opt, byCoder };
-  const denoised = denoiseAdaptive(planes, img.data, noise, opt);
+  const denoised = denoiseAdaptive(planes, img.data, profile, opt);
   return { planes: denoised, profile, blocks, mended: true, opt, byCoder };
 }

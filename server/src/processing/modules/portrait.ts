@@ -214,7 +214,7 @@ export const portraitModule: ProcessingModule = {
     typeString: 'portrait_retouch',
     demoButton: 'Try it now',
   },
-  version: 5,
+  version: 6,
   usesFaces: true,
   demoSamples: ['noise:group-3', 'noise:astronaut'],
   apply: (img, faces) => retouchPortrait(img, faces),
