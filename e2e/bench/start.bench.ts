@@ -1,7 +1,8 @@
 // The app's start as a phone meets it, against the reference server as `npm start` serves it
 // (compressed, cached, service worker allowed), 4x CPU slowdown at phone size:
 // - time from navigation to the first home card painted with its picture (whoever paints it: the boot
-//   script's first paint or the app), beside a bare page of the same server in the same run, for a
+//   script's first paint or the app; the time the frame that painted it was shown), beside a bare page
+//   of the same server in the same run (the time its text was shown), for a
 //   user past the guide on a first visit (empty cache) and on a returning visit of the same browser
 //   profile (warm cache and service worker);
 // - the JavaScript bytes that came over the network before that card was painted, on both visits,
