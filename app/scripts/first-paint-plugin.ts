@@ -21,7 +21,9 @@ export function firstPaint(): Plugin {
       config = c;
     },
     async generateBundle() {
-      const code = await buildClassicScript(config, BOOT, 'glimraBoot', { base: config.base });
+      // Nearly every function of it runs in its first run: compiled at once (V8's compile hint), rather
+      // than each parsed a second time when first called.
+      const code = `//# allFunctionsCalledOnLoad\n${await buildClassicScript(config, BOOT, 'glimraBoot', { base: config.base })}`;
       // Named for its content, as the bundle's own scripts are, so browsers keep it without asking again.
       const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
       bootFile = `${config.build.assetsDir}/boot-${hash}.js`;
