@@ -109,9 +109,11 @@ describe('portrait retouch follows the landmarks', () => {
       [at(15), at(46), at(35), at(54)],
     ].map((q) => q.map((p) => ({ ...p })));
     const cheek = gradientEnergy(out, cheeks);
-    expect(cheek / gradientEnergy(noisy, cheeks)).toBeLessThan(0.5);
-    // Cleaned, not wiped: a good part of the skin's own texture stays.
-    expect(cheek / gradientEnergy(clean, cheeks)).toBeGreaterThan(0.4);
+    const own = gradientEnergy(clean, cheeks);
+    // Noise adds gradient energy above the skin's own: at most a quarter of that is left…
+    expect(cheek).toBeLessThan(own + 0.25 * (gradientEnergy(noisy, cheeks) - own));
+    // …and the skin is cleaned, not wiped: most of its own texture stays.
+    expect(cheek / own).toBeGreaterThan(0.7);
   });
 
   it('leaves a clean face as it is', async () => {

@@ -36,6 +36,8 @@ export interface Mended {
   opt: DenoiseOptions;
   /** Whether the blocks were taken out by the coder's own steps (so what is left is trusted). */
   byCoder: boolean;
+  /** The planes with the blocks taken out and the noise still in, which `profile` measured. */
+  deblocked: Planes;
 }
 
 // Blocking up to CODED_FROM is what a fair JPEG of a clean (even grainy) photo shows; from there to
@@ -120,7 +122,7 @@ export function mendBlocksAndNoise(
   // Kept as texture, coarse residue also takes its share of the pixel scale's reading (as the
   // denoiser takes it).
   if (!blocky && !isNoisy(coded === 'texture' ? whitePart(profile) : profile, opt.thinned))
-    return { planes, profile, blocks, mended: false, opt, byCoder };
+    return { planes, profile, blocks, mended: false, opt, byCoder, deblocked: planes };
   const denoised = denoiseAdaptive(planes, img.data, profile, opt);
-  return { planes: denoised, profile, blocks, mended: true, opt, byCoder };
+  return { planes: denoised, profile, blocks, mended: true, opt, byCoder, deblocked: planes };
 }

@@ -2,13 +2,12 @@ import { denoiseAdaptive, type DenoiseOptions } from '../denoise/adaptive.js';
 import { mendBlocksAndNoise } from '../denoise/mend.js';
 import type { NoiseProfile } from '../estimate/noise.js';
 import type { FaceBox, Point, ProcessingModule, RgbImage } from '../types.js';
-import { boxMean, fromYCbCr, toYCbCr } from './filters.js';
+import { boxMean, fromYCbCr, toYCbCr, type Planes } from './filters.js';
 
 // Noise energy taken out of skin, relative to what the photo measures: skin is smooth at the scale
 // of noise, so it can lose more of it than the rest, while pores and fine wrinkles, which stand above
-// the noise, stay. The second pass's gain is the root of Wiener's (see wiener.ts), gentle where the
-// signal stands near the noise, so skin asks for more of it than a hard gain would.
-const SKIN_LUMA = 4;
+// the noise, stay.
+const SKIN_LUMA = 2;
 const SKIN_CHROMA = 3;
 // Eyes, brows and lips lose less of it than the rest: their lashes, hairs and creases are what a
 // viewer looks at, and stand close to the noise.
@@ -121,6 +120,17 @@ export function faceRegions(points: Point[], width: number, height: number): Fac
   return { left, top, width: right - left, height: bottom - top, skin, features, unit };
 }
 
+/** The (left, top, w, h) rectangle of each plane. */
+function cutPlanes(p: Planes, left: number, top: number, w: number, h: number): Planes {
+  const part = (src: Float32Array) => {
+    const out = new Float32Array(w * h);
+    for (let r = 0; r < h; r++)
+      out.set(src.subarray((top + r) * p.width + left, (top + r) * p.width + left + w), r * w);
+    return out;
+  };
+  return { y: part(p.y), cb: part(p.cb), cr: part(p.cr), width: w, height: h };
+}
+
 /** How much a colour looks like skin, 0..1, from its distance to the skin cluster in CbCr. */
 function skinLikeness(cb: number, cr: number): number {
   const dcb = (cb + 20) / 24;
@@ -135,7 +145,8 @@ function skinLikeness(cb: number, cr: number): number {
  * skin mask that leaves out eyes, brows and lips, on skin-coloured pixels only.
  */
 function retouchFace(
-  source: RgbImage,
+  source: Planes,
+  photo: RgbImage,
   img: RgbImage,
   points: Point[],
   profile: NoiseProfile,
@@ -160,8 +171,8 @@ function retouchFace(
       from.data.copy(crop, r * w * 3, (top + r) * row + left * 3, (top + r) * row + (left + w) * 3);
     return crop;
   };
-  const raw = cut(source);
-  const planes = toYCbCr({ data: raw, width: w, height: h });
+  const raw = cut(photo);
+  const planes = cutPlanes(source, left, top, w, h);
   const smooth = denoiseAdaptive(planes, raw, profile, {
     ...evidence,
     luma: SKIN_LUMA,
@@ -194,12 +205,14 @@ function retouchFace(
  * stay as they are. No tone or colour change.
  */
 export async function retouchPortrait(img: RgbImage, faces: FaceBox[]): Promise<RgbImage> {
-  const { planes, profile, mended, opt } = mendBlocksAndNoise(img, 'noise', { dct: DCT_STRENGTH });
+  const { planes, profile, mended, opt, deblocked } = mendBlocksAndNoise(img, 'noise', {
+    dct: DCT_STRENGTH,
+  });
   const out = mended ? fromYCbCr(planes) : { ...img, data: Buffer.from(img.data) };
-  // Skin is cleaned from the photo as it came (measured against its noise), not cleaned twice.
-  const source = img;
+  // Skin is cleaned from the photo with its blocks taken out but its noise still in (what the noise
+  // was measured on), not cleaned twice; from the photo as it came, skin would get its blocks back.
   for (const face of faces)
-    if (face.landmarks?.length === 68) retouchFace(source, out, face.landmarks, profile, opt);
+    if (face.landmarks?.length === 68) retouchFace(deblocked, img, out, face.landmarks, profile, opt);
   return out;
 }
 
@@ -214,7 +227,7 @@ export const portraitModule: ProcessingModule = {
     typeString: 'portrait_retouch',
     demoButton: 'Try it now',
   },
-  version: 6,
+  version: 7,
   usesFaces: true,
   demoSamples: ['noise:group-3', 'noise:astronaut'],
   apply: (img, faces) => retouchPortrait(img, faces),
