@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodePicture, encodeJpeg, luma } from '../../src/processing/image.js';
+import { decodePicture, encodeJpeg, fromRaw, luma } from '../../src/processing/image.js';
 import { gaussBlur } from '../../src/processing/modules/filters.js';
 import { gaussianNoise, mulberry32, ssim } from '../../src/processing/quality.js';
 import { printFade, repairOldPhoto } from '../../src/processing/modules/repair.js';
@@ -46,6 +46,30 @@ describe('old-photo repair', () => {
     const grainy = mapped(img, (v, _, p) => v + k * grain[Math.floor(p / 3)]!);
     const scan = await decodePicture(await encodeJpeg(grainy));
     expect(ssim(await repairOldPhoto(scan), scan)).toBeGreaterThanOrEqual(0.99);
+  });
+
+  it('smooths a face more gently than ground with no face on it', async () => {
+    const clean = photos.astronaut!;
+    // Noise a coder has thinned at the pixel scale, as a phone's copy of a print carries it.
+    const noisy = gaussianNoise(
+      mapped(clean, (v, c) => v * [0.72, 0.68, 0.6][c]! + [50, 44, 36][c]!),
+      7,
+      7,
+    );
+    const print = await decodePicture(await fromRaw(noisy).jpeg({ quality: 80 }).toBuffer());
+    const face = { x: 180, y: 60, width: 110, height: 130, score: 1 };
+    const detail = (img: RgbImage) => {
+      const y = luma(img);
+      let s = 0;
+      for (let r = face.y + 20; r < face.y + face.height - 20; r++)
+        for (let c = face.x + 20; c < face.x + face.width - 20; c++) {
+          const i = r * img.width + c;
+          s += (y[i + 1]! - y[i]!) ** 2 + (y[i + img.width]! - y[i]!) ** 2;
+        }
+      return s;
+    };
+    const [plain, kept] = [await repairOldPhoto(print), await repairOldPhoto(print, [face])];
+    expect(detail(kept)).toBeGreaterThan(1.08 * detail(plain));
   });
 
   it('brings a scratched, dusty, faded print closer to the clean photo than it came', async () => {

@@ -1,9 +1,9 @@
 import { mendDefects } from '../defects/mend_defects.js';
 import { denoiseAdaptive, isNoisy } from '../denoise/adaptive.js';
-import { measureNoise } from '../estimate/noise.js';
+import { measureNoise, type NoiseProfile } from '../estimate/noise.js';
 import type { FaceBox, ProcessingModule, RgbImage } from '../types.js';
 import { blendPlanes, denoiseShare } from './denoise_check.js';
-import { fromYCbCr, toYCbCr } from './filters.js';
+import { fromYCbCr, toYCbCr, type Planes } from './filters.js';
 import { restoreToneColour } from './tone_colour.js';
 import { histogramQuantile } from '../image.js';
 
@@ -26,6 +26,10 @@ const DIM_FULL = 15;
 // of false finds).
 const WEAR_FROM = 0.005;
 const WEAR_FULL = 0.012;
+
+// On a face, coarse residue is taken for noise only this far as elsewhere: pores, wrinkles and
+// lashes live at that scale, and a face smoothed as hard as a sky goes waxy.
+const FACE_TRUST = 0.5;
 
 // The levels take a faded print's dye and paper colour out with the fade; a cast measured on top
 // of them is as often the scene's own colour (a field of flowers, a lawn), and is left.
@@ -77,6 +81,58 @@ export function printFade(img: RgbImage, skip?: Uint8Array): number {
   return Math.min(ramp(lifted, LIFT_FROM, LIFT_FULL), ramp(dimmed, DIM_FROM, DIM_FULL));
 }
 
+/**
+ * The denoised luma with the faces (and a margin of hair and neck around each, fading out at an
+ * ellipse's edge) taken from a gentler pass, run only over the box that holds them.
+ */
+function gentlerOnFaces(
+  p: Planes,
+  rgb: Buffer,
+  done: Float32Array,
+  faces: FaceBox[],
+  worn: number,
+  profile: NoiseProfile,
+): Float32Array {
+  const { width: w, height: h } = p;
+  const ellipses = faces.map((f) => ({
+    cx: f.x + f.width / 2,
+    cy: f.y + f.height / 2,
+    rx: f.width * 0.75,
+    ry: f.height * 0.85,
+  }));
+  // The wavelets reach this far past the ellipses, so the box's own edges never show.
+  const pad = 24;
+  const x0 = Math.max(0, Math.floor(Math.min(...ellipses.map((e) => e.cx - e.rx)) - pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ellipses.map((e) => e.cy - e.ry)) - pad));
+  const x1 = Math.min(w, Math.ceil(Math.max(...ellipses.map((e) => e.cx + e.rx)) + pad));
+  const y1 = Math.min(h, Math.ceil(Math.max(...ellipses.map((e) => e.cy + e.ry)) + pad));
+  const bw = x1 - x0;
+  const bh = y1 - y0;
+  if (bw <= 2 * pad || bh <= 2 * pad) return done;
+  const crop = (plane: Float32Array) => {
+    const out = new Float32Array(bw * bh);
+    for (let y = 0; y < bh; y++) out.set(plane.subarray((y0 + y) * w + x0, (y0 + y) * w + x1), y * bw);
+    return out;
+  };
+  const box = Buffer.allocUnsafe(bw * bh * 3);
+  for (let y = 0; y < bh; y++) rgb.copy(box, y * bw * 3, ((y0 + y) * w + x0) * 3, ((y0 + y) * w + x1) * 3);
+  const planes = { y: crop(p.y), cb: crop(p.cb), cr: crop(p.cr), width: bw, height: bh };
+  const gentle = denoiseAdaptive(planes, box, profile, { thinned: worn * FACE_TRUST }).y;
+  const out = done.slice();
+  for (let y = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++) {
+      let t = 0;
+      for (const e of ellipses) {
+        const d = Math.hypot((x0 + x - e.cx) / e.rx, (y0 + y - e.cy) / e.ry);
+        t = Math.max(t, Math.min(1, Math.max(0, (1 - d) / 0.3)));
+      }
+      if (t === 0) continue;
+      const i = (y0 + y) * w + x0 + x;
+      out[i] = done[i]! + (gentle[y * bw + x]! - done[i]!) * t;
+    }
+  return out;
+}
+
 /** `a` moved towards `b` by `t` (0..1), value by value. */
 function blend(a: RgbImage, b: RgbImage, t: number): RgbImage {
   if (t >= 1) return b;
@@ -90,7 +146,7 @@ function blend(a: RgbImage, b: RgbImage, t: number): RgbImage {
  * features kept), then tone and colour put back as far as the print measures faded, then
  * the grain taken out by the noise measured after that (the levels stretch it), per brightness
  * band and channel, as far as the denoiser's own check shows it took out noise and not texture
- * (and coarse grain only as far as the print shows wear).
+ * (and coarse grain only as far as the print shows wear, and on faces half as far).
  * Each step leaves alone what it finds nothing to mend in. No sharpening: on a
  * grainy print it turns grain into speckle, and along bright edges its halo reads as a seam.
  */
@@ -104,7 +160,9 @@ export async function repairOldPhoto(img: RgbImage, faces: FaceBox[] = []): Prom
   const worn = Math.max(fade, ramp(defects.area / (img.width * img.height), WEAR_FROM, WEAR_FULL));
   const profile = measureNoise(planes, toned.data);
   if (!isNoisy(profile, worn)) return toned;
-  const clean = denoiseAdaptive(planes, toned.data, profile, { thinned: worn });
+  let clean = denoiseAdaptive(planes, toned.data, profile, { thinned: worn });
+  if (faces.length)
+    clean = { ...clean, y: gentlerOnFaces(planes, toned.data, clean.y, faces, worn, profile) };
   const keep = denoiseShare(planes.y, clean.y, toned.width, toned.height);
   return keep > 0 ? fromYCbCr(blendPlanes(planes, clean, keep)) : toned;
 }
@@ -120,7 +178,7 @@ export const repairModule: ProcessingModule = {
     typeString: 'old_photo_repair',
     demoButton: 'Try it now',
   },
-  version: 9,
+  version: 10,
   usesFaces: true,
   demoSamples: ['aged:group-6', 'worn:astronaut', 'worn:group-3', 'aged:rocket'],
   apply: (img, faces) => repairOldPhoto(img, faces),
