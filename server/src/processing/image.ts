@@ -152,6 +152,11 @@ export function clamp255(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
 }
 
+/** 0 up to `from`, 1 from `full`, straight between: how far a reading counts as evidence. */
+export function ramp(v: number, from: number, full: number): number {
+  return Math.min(1, Math.max(0, (v - from) / (full - from)));
+}
+
 /** Value at fraction `q` (0..1) of a 256-bin histogram. */
 export function histogramQuantile(hist: Uint32Array | number[], total: number, q: number): number {
   const target = total * q;

@@ -12,6 +12,7 @@ import {
   type NoiseChannel,
   type NoiseProfile,
 } from '../estimate/noise.js';
+import { ramp } from '../image.js';
 import { boxMean, double, halve, type Planes } from '../modules/filters.js';
 import { gridShare } from '../modules/denoise_check.js';
 import { levelNoise as whiteLevel, waveletDenoise } from './wavelet.js';
@@ -182,8 +183,6 @@ function thinning(profile: NoiseProfile): number {
  * nearly so (a sensor's, demosaicked), which the pixel scale reads nearly in full.
  */
 function coarseKept(profile: NoiseProfile, before: Float32Array, after: Float32Array, w: number, h: number) {
-  const ramp = (v: number, from: number, full: number) =>
-    Math.min(1, Math.max(0, (v - from) / (full - from)));
   const [fine, coarse] = profile.level as [Record<NoiseChannel, number>, Record<NoiseChannel, number>];
   const white = coarse.y > 0 ? ramp(fine.y / coarse.y, WHITE_FROM, WHITE_FULL) : 1;
   if (white >= 1) return 1;

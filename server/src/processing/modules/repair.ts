@@ -5,7 +5,7 @@ import type { FaceBox, ProcessingModule, RgbImage } from '../types.js';
 import { blendPlanes, denoiseShare } from './denoise_check.js';
 import { fromYCbCr, toYCbCr, type Planes } from './filters.js';
 import { restoreToneColour } from './tone_colour.js';
-import { histogramQuantile } from '../image.js';
+import { histogramQuantile, ramp } from '../image.js';
 
 // Share of the darkest pixels that sets the black point, and of the brightest that sets the white.
 const BLACK_TAIL = 0.003;
@@ -34,8 +34,6 @@ const FACE_TRUST = 0.5;
 // The levels take a faded print's dye and paper colour out with the fade; a cast measured on top
 // of them is as often the scene's own colour (a field of flowers, a lawn), and is left.
 const TONE = { cast: 0 };
-
-const ramp = (v: number, from: number, full: number) => Math.min(1, Math.max(0, (v - from) / (full - from)));
 
 /**
  * How surely the photo is a faded print (0..1), measured with the defects left out (a white
